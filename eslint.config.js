@@ -1,0 +1,114 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+const nodeBuiltins = [
+  "assert", "buffer", "child_process", "cluster", "crypto", "dgram", "dns", "events", "fs", "fs/promises",
+  "http", "http2", "https", "module", "net", "os", "path", "process", "readline", "stream", "tls", "url",
+  "util", "v8", "vm", "worker_threads", "zlib",
+];
+
+// Which folders a folder may not reach into. Relative imports are matched by the folder they name.
+const forbid = (groups, message) => ({ group: groups, message });
+
+export default tseslint.config(
+  { ignores: ["app/dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "no-empty": ["error", { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ["renderer/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: "Window code never imports Node modules." })),
+          patterns: [
+            forbid(["node:*"], "Window code never imports Node modules."),
+            forbid(["**/app/**", "**/app", "**/agent/**", "**/agent", "**/platform/**", "**/stand-ins/**"],
+              "Window code never imports the main process, the agent runtime or the shell layer."),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["agent/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            forbid(["**/app/**", "**/app", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
+              "The agent runtime takes everything from its caller and never imports app/, the window or the shell layer."),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["common/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: "common/ runs in both processes." })),
+          patterns: [
+            forbid(["node:*"], "common/ runs in both processes."),
+            forbid(["**/app/**", "**/agent/**", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
+              "common/ imports nothing of the system."),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            forbid(["**/renderer/**", "**/stand-ins/**"], "The main process never imports window code or the stand-ins."),
+            forbid(["playwright-core", "playwright-core/*", "@playwright/*"],
+              "The main process reaches Chromium only through platform/desktop."),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["platform/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [forbid(["**/app/**", "**/agent/**", "**/renderer/**", "**/stand-ins/**"], "The shell layer holds no behaviour of the system.")] },
+      ],
+    },
+  },
+  {
+    files: ["renderer/shell/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: nodeBuiltins.map((name) => ({ name, message: "Window code never imports Node modules." })),
+          patterns: [
+            forbid(["node:*"], "Window code never imports Node modules."),
+            forbid(["**/app/**", "**/app", "**/agent/**", "**/agent", "**/platform/**", "**/stand-ins/**"],
+              "Window code never imports the main process, the agent runtime or the shell layer."),
+            forbid(["**/editor/**", "**/conversation/**", "**/preview3d/**"], "The shell never imports the views built on it."),
+          ],
+        },
+      ],
+    },
+  },
+);
