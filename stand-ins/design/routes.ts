@@ -1,0 +1,19 @@
+/**
+ * The route modules of the stand-in design service, registered in this order at start.
+ *
+ * To add routes: write a module beside this file that exports
+ * `register(router: Router, ctx: ServiceContext)` (see router.ts and context.ts), and add ONE
+ * import line and ONE entry to the list below. Create your tables in `register` with
+ * `CREATE TABLE IF NOT EXISTS`; reuse `idempotent` (idempotency.ts) for creation by requestId and
+ * `assertRevision` (revision.ts) for writes that carry baseRevision or revision.
+ */
+import type { RouteModule } from "./context.ts";
+import * as sessions from "./sessions.ts";
+import * as knowledge from "./knowledge-routes.ts";
+import * as media from "./media-routes.ts";
+
+export const designRoutes: RouteModule[] = [
+  sessions,
+  knowledge,
+  media,
+];

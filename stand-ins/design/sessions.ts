@@ -1,0 +1,60 @@
+/** Sign-in, sign-out, the session long poll, the signed-in account and account administration. */
+import type { Router } from "./router.ts";
+import { HttpError } from "./router.ts";
+import type { ServiceContext } from "./context.ts";
+import { toAccount } from "../accounts.ts";
+
+export const WATCH_MS = 25_000;
+
+export function register(router: Router, ctx: ServiceContext): void {
+  router.add({ method: "POST", path: "/sessions", auth: "none", limit: 16 * 1024 }, ({ body }) => {
+    const { username, password } = (body ?? {}) as { username?: unknown; password?: unknown };
+    if (typeof username !== "string" || typeof password !== "string" || username === "" || password === "")
+      throw new HttpError(400, "请输入账号和密码。");
+    if (username.length > 128 || password.length > 1024) throw new HttpError(401, "账号或密码错误。");
+    const session = ctx.sessions.signIn(username, password);
+    if (!session) throw new HttpError(401, "账号或密码错误。");
+    return { json: session };
+  });
+
+  router.add({ method: "DELETE", path: "/sessions/current", auth: "user" }, ({ token }) => {
+    ctx.sessions.end(token!);
+    return { json: { ok: true } };
+  });
+
+  router.add({ method: "GET", path: "/sessions/watch", auth: "user" }, async ({ token, signal }) => {
+    const ms = Math.min(Math.max(Number(ctx.settings.watchMs ?? WATCH_MS), 10), 60_000);
+    const ended = await ctx.sessions.watch(token!, ms, signal);
+    if (ended || !ctx.sessions.authenticate(token!)) throw new HttpError(401, "登录已结束，请重新登录。");
+    return { json: { active: true } };
+  });
+
+  router.add({ method: "GET", path: "/me", auth: "user" }, ({ user }) => ({ json: user }));
+
+  router.add({ method: "GET", path: "/accounts", auth: "admin" }, () => {
+    const rows = ctx.db.prepare("SELECT * FROM accounts ORDER BY created_at, username").all() as unknown as Parameters<typeof toAccount>[0][];
+    return { json: { items: rows.map(toAccount) } };
+  });
+
+  router.add({ method: "PATCH", path: "/accounts/{id}", auth: "admin", limit: 16 * 1024 }, ({ params, body, user }) => {
+    const account = ctx.sessions.account(params.id);
+    if (!account) throw new HttpError(404, "账号不存在。");
+    const change = (body ?? {}) as { nickname?: unknown; note?: unknown; enabled?: unknown };
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new HttpError(422, "账号资料无效。");
+    if ("enabled" in change) {
+      if (typeof change.enabled !== "boolean") throw new HttpError(422, "账号状态无效。");
+      if (!change.enabled && account.id === user!.id) throw new HttpError(409, "不能停用当前登录的管理员账号。");
+      ctx.db.prepare("UPDATE accounts SET enabled = ? WHERE id = ?").run(change.enabled ? 1 : 0, account.id);
+      if (!change.enabled) ctx.sessions.endAll(account.id);
+    }
+    if ("nickname" in change) {
+      if (typeof change.nickname !== "string" || change.nickname.trim() === "" || change.nickname.length > 80) throw new HttpError(422, "昵称需为 1 到 80 个字符。");
+      ctx.db.prepare("UPDATE accounts SET nickname = ? WHERE id = ?").run(change.nickname.trim(), account.id);
+    }
+    if ("note" in change) {
+      if (typeof change.note !== "string" || change.note.length > 500) throw new HttpError(422, "备注最多 500 个字符。");
+      ctx.db.prepare("UPDATE accounts SET note = ? WHERE id = ?").run(change.note, account.id);
+    }
+    return { json: ctx.sessions.account(account.id) };
+  });
+}
