@@ -21,12 +21,16 @@ async function call(method: string, path: string, body?: unknown, as = token) {
     method,
     headers: {
       authorization: `Bearer ${as}`,
-      ...(body === undefined ? {} : { "content-type": bytes ? "application/octet-stream" : "application/json" }),
+      ...(body === undefined
+        ? {}
+        : { "content-type": bytes ? "application/octet-stream" : "application/json" }),
     },
-    body: body === undefined ? undefined : bytes ? (body as Uint8Array) : JSON.stringify(body),
+    body: body === undefined ? undefined : bytes ? (body as BodyInit) : JSON.stringify(body),
   });
   const type = answer.headers.get("content-type") ?? "";
-  const data = type.startsWith("application/json") ? await answer.json() : new Uint8Array(await answer.arrayBuffer());
+  const data = type.startsWith("application/json")
+    ? await answer.json()
+    : new Uint8Array(await answer.arrayBuffer());
   return { status: answer.status, data: data as any, type, library: answer.headers.get("x-design-library") };
 }
 
@@ -38,10 +42,21 @@ beforeAll(async () => {
   otherToken = await standIns.signIn("admin");
   userId = (await call("GET", "/me")).data.id;
   recordConversationMedium(standIns.db, {
-    accountId: userId, conversationId: "c1", kind: "assets", mediumId: "a1", contentType: "image/png", bytes: image, deviceKept: true,
+    accountId: userId,
+    conversationId: "c1",
+    kind: "assets",
+    mediumId: "a1",
+    contentType: "image/png",
+    bytes: image,
+    deviceKept: true,
   });
   recordConversationMedium(standIns.db, {
-    accountId: userId, conversationId: "c1", kind: "attachments", mediumId: "v1", contentType: "video/mp4", bytes: image,
+    accountId: userId,
+    conversationId: "c1",
+    kind: "attachments",
+    mediumId: "v1",
+    contentType: "video/mp4",
+    bytes: image,
   });
 });
 
@@ -55,18 +70,34 @@ describe("conversation media routes", () => {
     const asset = await call("GET", "/conversations/c1/assets/a1/media");
     expect(asset).toMatchObject({ status: 200, type: "image/png", library: "0" });
     expect(asset.data).toEqual(image);
-    expect(await call("GET", "/conversations/c1/attachments/v1/media")).toMatchObject({ status: 200, type: "video/mp4", library: null });
+    expect(await call("GET", "/conversations/c1/attachments/v1/media")).toMatchObject({
+      status: 200,
+      type: "video/mp4",
+      library: null,
+    });
     expect((await call("GET", "/conversations/c1/assets/a1/media", undefined, otherToken)).status).toBe(404);
   });
 
   it("keeps a device-kept medium on the device after an acknowledgement and takes it back on re-upload", async () => {
-    expect(await call("POST", "/conversations/c1/attachments/v1/on-device", { sha256: sha(image) })).toMatchObject({ data: { localOnly: false } });
-    expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: "0".repeat(64) })).toMatchObject({ data: { localOnly: false } });
+    expect(
+      await call("POST", "/conversations/c1/attachments/v1/on-device", { sha256: sha(image) }),
+    ).toMatchObject({ data: { localOnly: false } });
+    expect(
+      await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: "0".repeat(64) }),
+    ).toMatchObject({ data: { localOnly: false } });
     expect((await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: "xyz" })).status).toBe(400);
-    expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: sha(image) })).toMatchObject({ data: { localOnly: true } });
+    expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: sha(image) })).toMatchObject(
+      { data: { localOnly: true } },
+    );
 
-    expect(await call("GET", "/conversations/c1/assets/a1/media")).toMatchObject({ status: 410, data: { detail: "仅原设备可用" } });
-    expect(conversationMediaFlags(standIns.db, userId, "c1", ["a1", "zz"])).toEqual({ deviceAssetIds: ["a1"], libraryAssetIds: [] });
+    expect(await call("GET", "/conversations/c1/assets/a1/media")).toMatchObject({
+      status: 410,
+      data: { detail: "仅原设备可用" },
+    });
+    expect(conversationMediaFlags(standIns.db, userId, "c1", ["a1", "zz"])).toEqual({
+      deviceAssetIds: ["a1"],
+      libraryAssetIds: [],
+    });
     expect((await call("POST", "/conversations/c1/assets/a1/library", {})).status).toBe(410);
 
     expect((await call("PUT", "/device-media/a1", new Uint8Array([1, 2]))).status).toBe(422);
@@ -74,8 +105,12 @@ describe("conversation media routes", () => {
     expect(await call("PUT", "/device-media/a1", image)).toMatchObject({ status: 200, data: { id: "a1" } });
     expect((await call("GET", "/conversations/c1/assets/a1/media")).status).toBe(200);
 
-    expect(await call("POST", "/conversations/c1/assets/a1/library", {})).toMatchObject({ data: { inLibrary: true, assetId: "a1" } });
+    expect(await call("POST", "/conversations/c1/assets/a1/library", {})).toMatchObject({
+      data: { inLibrary: true, assetId: "a1" },
+    });
     expect((await call("GET", "/conversations/c1/assets/a1/media")).library).toBe("1");
-    expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: sha(image) })).toMatchObject({ data: { localOnly: false } });
+    expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: sha(image) })).toMatchObject(
+      { data: { localOnly: false } },
+    );
   });
 });

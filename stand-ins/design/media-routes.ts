@@ -71,7 +71,8 @@ function ensureTable(db: DatabaseSync): void {
 
 /** Stores (or replaces) one conversation medium. */
 export function recordConversationMedium(db: DatabaseSync, medium: ConversationMedium): void {
-  if (!MEDIA_TYPES.has(medium.contentType)) throw new Error(`not a conversation media type: ${medium.contentType}`);
+  if (!MEDIA_TYPES.has(medium.contentType))
+    throw new Error(`not a conversation media type: ${medium.contentType}`);
   ensureTable(db);
   db.prepare(
     `INSERT OR REPLACE INTO conversation_media
@@ -105,7 +106,8 @@ export function conversationMediaFlags(
   const deviceAssetIds: string[] = [];
   const libraryAssetIds: string[] = [];
   for (const id of assetIds) {
-    const row = read.get(accountId, conversationId, id) as { local_only: number; in_library: number } | undefined;
+    const row = read.get(accountId, conversationId, id) as
+      { local_only: number; in_library: number } | undefined;
     if (row?.in_library) libraryAssetIds.push(id);
     else if (row?.local_only) deviceAssetIds.push(id);
   }
@@ -143,7 +145,8 @@ export function register(router: Router, ctx: ServiceContext): void {
     { method: "POST", path: `/conversations/{cid}/${kindParam}/{id}/on-device`, auth: "user", limit: 4096 },
     ({ params, user, body }) => {
       const claimed = (body as { sha256?: unknown } | undefined)?.sha256;
-      if (typeof claimed !== "string" || !/^[a-f0-9]{64}$/.test(claimed)) throw new HttpError(400, "请提供文件的 SHA-256。");
+      if (typeof claimed !== "string" || !/^[a-f0-9]{64}$/.test(claimed))
+        throw new HttpError(400, "请提供文件的 SHA-256。");
       const row = find(user!.id, params.cid, params.kind, params.id);
       if (row.local_only) return { json: { localOnly: true } };
       const localOnly = row.device_kept === 1 && row.in_library === 0 && claimed === row.sha256;
@@ -161,7 +164,9 @@ export function register(router: Router, ctx: ServiceContext): void {
     ({ params, user, raw }) => {
       if (params.id.length > 128) throw new HttpError(404, "会话图片不存在。");
       const rows = db
-        .prepare("SELECT sha256 FROM conversation_media WHERE account_id = ? AND kind = 'assets' AND medium_id = ?")
+        .prepare(
+          "SELECT sha256 FROM conversation_media WHERE account_id = ? AND kind = 'assets' AND medium_id = ?",
+        )
         .all(user!.id, params.id) as { sha256: string }[];
       if (rows.length === 0) throw new HttpError(404, "会话图片不存在。");
       if (raw.length === 0 || !rows.some((row) => row.sha256 === sha256(raw))) {
