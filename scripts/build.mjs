@@ -1,6 +1,6 @@
 // Builds app/dist/: the main process and the agent runner with esbuild, then the window with Vite.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +40,15 @@ if (existsSync(join(root, "app/preload.ts"))) {
     target: "chrome120",
     logLevel: "warning",
   });
+}
+
+// Development copies of the outside programs that the main process looks for beside its module.
+for (const program of ["dictation.exe"]) {
+  const from = join(root, "resources", program);
+  if (existsSync(from)) {
+    copyFileSync(from, join(out, program));
+    chmodSync(join(out, program), 0o755);
+  }
 }
 
 execFileSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
