@@ -1,0 +1,176 @@
+/**
+ * The desktop shell over Debian's Chromium. App windows run in a Chromium process of their own
+ * (an --app window with a throw-away profile) where a display exists; hidden windows, and every
+ * window without a display, are pages of one shared headless Chromium, one browser context per
+ * partition. Everything is attached through --remote-debugging-pipe.
+ */
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { BridgeHub } from "./bridge-hub.ts";
+import { ChromiumWindow, lockDownContext, type WindowHost } from "./chromium-window.ts";
+import { findChromium, launchChromium, type ChromiumProcess } from "./chromium-process.ts";
+import { createDialogs } from "./dialogs.ts";
+import type { AppPaths, Desktop, DesktopOptions, DesktopWindow, Partition, RequestFilter, WindowOptions } from "./index.ts";
+import { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
+import { createSystemShell } from "./system-shell.ts";
+import { isPackagedProgram } from "./packaged.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+class ChromiumPartition implements Partition {
+  readonly name: string;
+  filter: RequestFilter | null = null;
+  constructor(name: string) {
+    this.name = name;
+  }
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.filter = filter;
+  }
+}
+
+export function createDesktop(options: DesktopOptions = {}): Desktop {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const switches: string[] = [];
+  const hasDisplay = () => !options.headless && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const isPackaged = isPackagedProgram();
+  let name = "movra-design-workbench";
+  const protectedStorage = createProtectedStorage(options.keyring ?? secretToolKeyring({ application: "movra-design-workbench", env: env as NodeJS.ProcessEnv }));
+  const bridge = new BridgeHub();
+  const partitions = new Map<string, ChromiumPartition>();
+  const windows = new Set<ChromiumWindow>();
+  const allClosed = new Set<() => void>();
+  const dialogs = createDialogs({ env: env as NodeJS.ProcessEnv, hook: options.dialogHook ?? null, hasDisplay });
+  const appDist = options.appDist ?? join(here, "..", "..", "app", "dist");
+  const program = () => options.chromiumPath ?? findChromium(env);
+  let quitting = false;
+
+  // The shared headless browser and the browser context of each partition in it.
+  let headless: Promise<ChromiumProcess> | null = null;
+  const contexts = new Map<string, Promise<string>>();
+  const headlessBrowser = () => {
+    headless ??= launchChromium({ program: program(), headless: true, args: [...switches, "about:blank"], env }).then(async (proc) => {
+      await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
+      proc.exited.then(() => {
+        headless = null;
+        contexts.clear();
+      });
+      return proc;
+    });
+    return headless;
+  };
+  const contextFor = (proc: ChromiumProcess, partition: Partition) => {
+    let id = contexts.get(partition.name);
+    if (!id) {
+      id = proc.cdp.send("Target.createBrowserContext", {}).then(async ({ browserContextId }) => {
+        await lockDownContext(proc.cdp, browserContextId);
+        return browserContextId as string;
+      });
+      contexts.set(partition.name, id);
+    }
+    return id;
+  };
+
+  const host: WindowHost = {
+    bridge,
+    appDist,
+    requestFilter: (partition) => (partition as ChromiumPartition).filter ?? null,
+    async openTarget(window: ChromiumWindow, windowOptions: WindowOptions) {
+      const { width, height } = window.initialBounds;
+      if (!windowOptions.hidden && hasDisplay()) {
+        const args = [...switches, "--app=about:blank", `--window-size=${width},${height}`];
+        if (!windowOptions.show) args.push("--window-position=-32000,-32000");
+        if (windowOptions.backgroundThrottling === false) args.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
+        const proc = await launchChromium({ program: program(), headless: false, args, env });
+        await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
+        await lockDownContext(proc.cdp);
+        const { targetInfos } = await proc.cdp.send("Target.getTargets");
+        const page = targetInfos.find((t: any) => t.type === "page");
+        if (!page) {
+          await proc.close();
+          throw new Error("Chromium opened no app window");
+        }
+        return { cdp: proc.cdp, targetId: page.targetId, visible: true, close: () => proc.close() };
+      }
+      const proc = await headlessBrowser();
+      const browserContextId = await contextFor(proc, windowOptions.partition);
+      const { targetId } = await proc.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, width, height, newWindow: true });
+      return { cdp: proc.cdp, targetId, visible: false, close: () => proc.cdp.send("Target.closeTarget", { targetId }).then(() => {}, () => {}) };
+    },
+    windowClosed(window) {
+      windows.delete(window);
+      if (windows.size === 0 && !quitting) for (const listener of [...allClosed]) listener();
+    },
+  };
+
+  const switchValue = (wanted: string): string | null => {
+    for (const arg of argv) {
+      if (arg === `--${wanted}`) return "";
+      if (arg.startsWith(`--${wanted}=`)) return arg.slice(wanted.length + 3);
+    }
+    return null;
+  };
+
+  const paths = (): AppPaths => ({
+    userData: join(env.XDG_CONFIG_HOME || join(env.HOME || homedir(), ".config"), name),
+    resources: isPackaged ? join(dirname(process.execPath), "resources") : join(here, "..", "..", "resources"),
+    exe: process.execPath,
+    appDist,
+  });
+
+  let ready: Promise<void> | null = null;
+
+  return {
+    app: {
+      getName: () => name,
+      setName(next) {
+        name = String(next);
+      },
+      isPackaged,
+      platform: process.platform,
+      argv: Object.freeze([...argv]),
+      env: Object.freeze({ ...env }),
+      commandLine: {
+        hasSwitch: (wanted) => switchValue(wanted) !== null,
+        getSwitchValue: (wanted) => switchValue(wanted) ?? "",
+        appendSwitch(switchName, value) {
+          if (!/^[a-z0-9][a-z0-9-]*$/i.test(switchName)) throw new Error(`invalid switch: ${switchName}`);
+          switches.push(value === undefined ? `--${switchName}` : `--${switchName}=${value}`);
+        },
+      },
+      getPath: (which) => paths()[which],
+      whenReady() {
+        ready ??= protectedStorage.ready();
+        return ready;
+      },
+      onWindowAllClosed(listener) {
+        allClosed.add(listener);
+        return () => allClosed.delete(listener);
+      },
+      async quit() {
+        quitting = true;
+        for (const window of [...windows]) window.destroy();
+        const shared = headless;
+        headless = null;
+        if (shared) await (await shared.catch(() => null))?.close();
+      },
+    },
+    bridge,
+    dialogs,
+    shell: createSystemShell(env as NodeJS.ProcessEnv),
+    protectedStorage,
+    partition(partitionName) {
+      let partition = partitions.get(partitionName);
+      if (!partition) partitions.set(partitionName, (partition = new ChromiumPartition(partitionName)));
+      return partition;
+    },
+    createWindow(windowOptions) {
+      if (quitting) throw new Error("the application is quitting");
+      const window = new ChromiumWindow(host, windowOptions);
+      windows.add(window);
+      return window;
+    },
+    windows: () => [...windows] as DesktopWindow[],
+  };
+}

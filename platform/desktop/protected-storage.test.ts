@@ -1,0 +1,83 @@
+import { execFileSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
+import type { Keyring } from "./index.ts";
+
+/** Whether a keyring answers here: a session bus and a secret-tool that can look up. */
+function keyringAnswers(): boolean {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  try {
+    execFileSync("secret-tool", ["lookup", "application", "movra-design-workbench-probe"], { stdio: "ignore", timeout: 5000 });
+    return true;
+  } catch (error: any) {
+    // Exit 1 without output means "nothing stored", which still is a keyring that answers.
+    return error?.status === 1 && !error.signal;
+  }
+}
+
+const memoryKeyring = (): Keyring & { secret: string | null } => {
+  const keyring = {
+    secret: null as string | null,
+    lookup: async () => keyring.secret,
+    store: async (value: string) => void (keyring.secret = value),
+  };
+  return keyring;
+};
+
+describe("protected storage", () => {
+  it("round-trips text, keeps its key across instances and refuses changed bytes", async () => {
+    const keyring = memoryKeyring();
+    const first = createProtectedStorage(keyring);
+    await first.ready();
+    expect(first.isEncryptionAvailable()).toBe(true);
+    expect(first.getSelectedStorageBackend()).toBe("gnome_libsecret");
+    const text = "密码 🔑 password";
+    const sealed = first.encryptString(text);
+    expect(Buffer.from(sealed).includes(Buffer.from("password"))).toBe(false);
+    const second = createProtectedStorage(keyring);
+    await second.ready();
+    expect(second.decryptString(sealed)).toBe(text);
+    const changed = new Uint8Array(sealed);
+    changed[changed.length - 20] ^= 1;
+    expect(() => second.decryptString(changed)).toThrow();
+    expect(() => second.decryptString(new TextEncoder().encode("plain"))).toThrow();
+  });
+
+  it("reports unavailable where the keyring fails or does not keep the key", async () => {
+    const cases: Keyring[] = [
+      { lookup: async () => Promise.reject(new Error("no bus")), store: async () => {} },
+      { lookup: async () => null, store: async () => {} },
+      { lookup: async () => "c2hvcnQ=", store: async () => {} },
+    ];
+    for (const keyring of cases) {
+      const storage = createProtectedStorage(keyring);
+      await storage.ready();
+      expect(storage.isEncryptionAvailable()).toBe(false);
+      expect(() => storage.encryptString("x")).toThrow("unavailable");
+    }
+  });
+
+  it("uses the desktop keyring through secret-tool, or reports unavailable without one", async () => {
+    const application = `movra-test-${process.pid}`;
+    const storage = createProtectedStorage(secretToolKeyring({ application }));
+    await storage.ready();
+    if (keyringAnswers()) {
+      expect(storage.isEncryptionAvailable()).toBe(true);
+      const again = createProtectedStorage(secretToolKeyring({ application }));
+      await again.ready();
+      expect(again.decryptString(storage.encryptString("令牌"))).toBe("令牌");
+      try {
+        execFileSync("secret-tool", ["clear", "application", application, "purpose", "protected-storage"], { stdio: "ignore" });
+      } catch {}
+    } else {
+      expect(storage.isEncryptionAvailable()).toBe(false);
+      expect(storage.getSelectedStorageBackend()).not.toBe("gnome_libsecret");
+    }
+  });
+
+  it("reports unavailable when secret-tool is missing", async () => {
+    const storage = createProtectedStorage(secretToolKeyring({ application: "x", program: "/nonexistent/secret-tool" }));
+    await storage.ready();
+    expect(storage.isEncryptionAvailable()).toBe(false);
+  });
+});
