@@ -11,9 +11,11 @@ import type { RouteModule } from "./context.ts";
 import * as sessions from "./sessions.ts";
 import * as knowledge from "./knowledge-routes.ts";
 import * as media from "./media-routes.ts";
+import * as transfers from "./transfer-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
   knowledge,
   media,
+  transfers,
 ];
