@@ -12,10 +12,14 @@ import * as sessions from "./sessions.ts";
 import * as knowledge from "./knowledge-routes.ts";
 import * as media from "./media-routes.ts";
 import * as transfers from "./transfer-routes.ts";
+import * as conversations from "./conversation-routes.ts";
+import * as products from "./product-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
   knowledge,
   media,
   transfers,
+  conversations,
+  products,
 ];

@@ -9,5 +9,6 @@
  * routes are recorded in `standIns.relay.requests` like those of the run protocol.
  */
 import type { RouteModule } from "../design/context.ts";
+import * as messageStream from "./message-stream.ts";
 
-export const relayRoutes: RouteModule[] = [];
+export const relayRoutes: RouteModule[] = [messageStream];
