@@ -1,0 +1,108 @@
+/**
+ * The bridge script: runs in the window's page before the page's own scripts and gives the page
+ * one frozen object, `cloud`. It keeps two pieces of state per page load: the design-tool
+ * handlers and the sources that hold unsaved changes.
+ */
+import { cutUnits } from "../common/text.ts";
+import {
+  NO_TOOL_EXECUTOR,
+  TOOL_ERROR_LIMIT,
+  TOOL_UNFINISHED,
+  type Cloud,
+  type DesignToolHandler,
+} from "../common/bridge.ts";
+import type { DesignToolResult } from "../common/agent.ts";
+import { PAGE_BRIDGE_GLOBAL, takePageBridge, type PageBridge } from "../platform/desktop/page-bridge.ts";
+
+/** Runs the handlers in order: the first answer wins, a throw ends the search with a failure. */
+export async function runToolHandlers(
+  handlers: Iterable<DesignToolHandler>,
+  requestId: string,
+  callId: string,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<DesignToolResult> {
+  for (const handler of [...handlers]) {
+    let answer: DesignToolResult | undefined | void;
+    try {
+      answer = await handler(requestId, callId, name, args);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+      return { ok: false, error: cutUnits(message || TOOL_UNFINISHED, TOOL_ERROR_LIMIT) };
+    }
+    if (answer !== undefined) return answer as DesignToolResult;
+  }
+  return { ok: false, error: NO_TOOL_EXECUTOR };
+}
+
+/** Builds `cloud` over the page's bridge primitive. */
+export function createCloud(bridge: PageBridge): Cloud {
+  const handlers = new Set<DesignToolHandler>();
+  const unsynced = new Set<string>();
+  const subscribe = (channel: string, listener: (...args: any[]) => void) => bridge.on(channel, listener);
+
+  bridge.on("agent-tool", (requestId, callId, name, args) => {
+    void runToolHandlers(handlers, requestId as string, callId as string, name as string, args as Record<string, unknown>).then(
+      (result) => bridge.send("agent-tool-result", requestId, callId, result),
+    );
+  });
+
+  const cloud: Cloud = {
+    vectorPath: (request) => bridge.invoke("vector-path", request) as Promise<string>,
+    files: ((op: string, argument?: unknown) => bridge.invoke("working-files", op, argument)) as Cloud["files"],
+    onExportProgress: (transferId, callback) =>
+      subscribe("export-progress", (id: unknown, percent: number) => {
+        if (id === transferId) callback(percent);
+      }),
+    dictation: (id, command) => bridge.invoke("dictation", id, command) as Promise<boolean>,
+    onDictation: (callback) => subscribe("dictation-event", callback),
+    rememberedLogin: () => bridge.invoke("remembered-login") as ReturnType<Cloud["rememberedLogin"]>,
+    forgetLogin: (username) => bridge.invoke("forget-login", username) as Promise<boolean>,
+    request: ((method: string, path: string, body?: unknown) => bridge.invoke("request", method, path, body)) as Cloud["request"],
+    openWebLink: async (address) => {
+      await bridge.invoke("open-web-link", address);
+    },
+    runAgent: (input) => bridge.invoke("agent-run", input) as ReturnType<Cloud["runAgent"]>,
+    agentRecovery: () => bridge.invoke("agent-recovery") as ReturnType<Cloud["agentRecovery"]>,
+    showArtifact: (key) => bridge.invoke("show-artifact", key) as Promise<boolean>,
+    pauseAgent: (requestId, paused) => bridge.invoke("agent-pause", requestId, paused) as Promise<boolean>,
+    discardAgent: (requestId) => bridge.invoke("agent-discard", requestId) as Promise<boolean>,
+    saveAgentWorkspace: (requestId, workspace) => bridge.invoke("agent-workspace", requestId, workspace) as Promise<boolean>,
+    onAgentClosing: (callback) =>
+      subscribe("agent-closing", (sequence: unknown) => {
+        void Promise.resolve()
+          .then(() => callback())
+          .then(
+            () => true,
+            () => false,
+          )
+          .then((ok) => bridge.send("agent-close-ready", sequence, ok));
+      }),
+    steerAgent: (request) => bridge.invoke("agent-steer", request) as ReturnType<Cloud["steerAgent"]>,
+    agentStep: (requestId, callId, text) => bridge.send("agent-tool-progress", requestId, callId, text),
+    onAgentTool: (handler) => {
+      handlers.add(handler);
+      return () => {
+        handlers.delete(handler);
+      };
+    },
+    stop: (id) => bridge.send("stop", id),
+    listen: (callback) => subscribe("reply", callback),
+    dirty: (flag, source = "editor") => {
+      if (flag) unsynced.add(source);
+      else unsynced.delete(source);
+      bridge.send("dirty", unsynced.size > 0, unsynced.has("editor"));
+    },
+  };
+  return Object.freeze(cloud);
+}
+
+// As the bridge script of a page (not when imported by a test).
+if (PAGE_BRIDGE_GLOBAL in globalThis) {
+  Object.defineProperty(globalThis, "cloud", {
+    value: createCloud(takePageBridge()),
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+}

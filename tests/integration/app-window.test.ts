@@ -1,0 +1,218 @@
+/**
+ * The main process on the real shell layer (headless Chromium): start-up, the page `index`, the
+ * bridge object in the page, refusals for frames other than the main frame, sign-out on reload,
+ * web links, design-tool calls, and the maintenance switch of the built program.
+ */
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
+import type { MainContext } from "../../app/bridge-context.ts";
+import { startMain } from "../../app/main.ts";
+import { buildTestApp, projectRoot, type TestApp } from "./app-build.ts";
+
+const until = async <T>(probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> => {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+const memoryKeyring = () => {
+  let secret: string | null = null;
+  return { lookup: async () => secret, store: async (value: string) => void (secret = value) };
+};
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await buildTestApp();
+});
+
+afterAll(() => {
+  app?.remove();
+});
+
+describe("the application on Chromium", () => {
+  let desktop: Desktop;
+  let ctx: MainContext;
+  let win: DesktopWindow;
+  const opened: string[] = [];
+  const gatewayCalls: unknown[][] = [];
+
+  beforeAll(async () => {
+    const real = createDesktop({
+      headless: true,
+      appDist: app.dist,
+      argv: ["node", app.main],
+      env: { ...process.env, XDG_CONFIG_HOME: join(app.root, "config"), MOVRA_CA_FILE: "" },
+      keyring: memoryKeyring(),
+    });
+    desktop = { ...real, shell: { openExternal: async (url) => void opened.push(url), showItemInFolder: () => {} } };
+    const started = await startMain({
+      desktop,
+      mainModule: app.main,
+      gateway: () => async (...args) => {
+        gatewayCalls.push(args.slice(0, 3));
+        return { status: 200, data: "经过网关" };
+      },
+      transformPath: async () => "M 0 0 L 1 1",
+      loginStore: () => ({
+        available: async () => false,
+        list: async () => ({ usernames: [], unreadable: false }),
+        read: async () => null,
+        save: async () => {},
+        clear: async () => {},
+      }),
+    });
+    ctx = started.context!;
+    win = ctx.mainWindow()!;
+    await started.loaded;
+  });
+
+  afterAll(async () => {
+    await desktop?.app.quit();
+  });
+
+  it("loads the page index, shows the window and gives the page a frozen cloud", async () => {
+    expect(win.getUrl()).toBe(win.pageUrl("index"));
+    await until(() => win.isVisible());
+    expect(win.getTitle()).toBe("岚迹设计");
+    const page = await win.run(() => ({
+      operations: Object.keys((window as any).cloud),
+      frozen: Object.isFrozen((window as any).cloud),
+      replaced: (() => {
+        try {
+          (window as any).cloud = {};
+        } catch {}
+        return typeof (window as any).cloud.request;
+      })(),
+      globals: Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__movra")),
+    }));
+    expect(page.operations).toEqual([
+      "vectorPath", "files", "onExportProgress", "dictation", "onDictation", "rememberedLogin", "forgetLogin", "request",
+      "openWebLink", "runAgent", "agentRecovery", "showArtifact", "pauseAgent", "discardAgent", "saveAgentWorkspace",
+      "onAgentClosing", "steerAgent", "agentStep", "onAgentTool", "stop", "listen", "dirty",
+    ]);
+    expect(page).toMatchObject({ frozen: true, replaced: "function", globals: [] });
+    expect(await win.run(() => (window as any).cloud.request("GET", "/conversations"))).toEqual({ status: 200, data: "经过网关" });
+  });
+
+  it("refuses every channel called from a subframe of the page", async () => {
+    ctx.session.sessionToken = "token";
+    gatewayCalls.length = 0;
+    const answers = await win.run(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>子框架</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      const cloud = (frame.contentWindow as any).cloud;
+      const settle = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error) => ({ error: String(error.message) }));
+      const result = {
+        request: await settle(cloud.request("GET", "/conversations")),
+        files: await settle(cloud.files("pending")),
+        vectorPath: await settle(cloud.vectorPath({ kind: "rect", action: "convert" })),
+        openWebLink: await settle(cloud.openWebLink("https://example.com/")),
+        rememberedLogin: await settle(cloud.rememberedLogin()),
+        forgetLogin: await settle(cloud.forgetLogin("李雷")),
+        dictation: await settle(cloud.dictation("0c8a2f4e-1111-4222-8333-123456789abc", "stop")),
+        showArtifact: await settle(cloud.showArtifact("/conversations/c1/assets/a1/media")),
+        agentRecovery: await settle(cloud.agentRecovery()),
+        saveAgentWorkspace: await settle(cloud.saveAgentWorkspace("r1", {})),
+        pauseAgent: await settle(cloud.pauseAgent("r1", true)),
+        discardAgent: await settle(cloud.discardAgent("r1")),
+        steerAgent: await settle(cloud.steerAgent({ requestId: "r1" })),
+        runAgent: await settle(cloud.runAgent({ requestId: "r1" })),
+      };
+      frame.remove();
+      return result;
+    });
+    expect(answers).toEqual({
+      request: { value: { status: 403 } },
+      files: { value: { error: "本地工作目录不可用，请检查安装位置是否可写。" } },
+      vectorPath: { error: "请先登录当前工作台。" },
+      openWebLink: { value: undefined },
+      rememberedLogin: { value: { available: false, usernames: [] } },
+      forgetLogin: { value: false },
+      dictation: { value: false },
+      showArtifact: { value: false },
+      agentRecovery: { value: null },
+      saveAgentWorkspace: { value: false },
+      pauseAgent: { value: false },
+      discardAgent: { value: false },
+      steerAgent: { value: { status: 403 } },
+      runAgent: { value: { status: 403 } },
+    });
+    expect(gatewayCalls).toEqual([]);
+    expect(opened).toEqual([]);
+    // The main frame is still served.
+    expect(await win.run(() => (window as any).cloud.vectorPath({ kind: "rect", action: "convert" }))).toBe("M 0 0 L 1 1");
+  });
+
+  it("opens only plain http(s) links of at most 8192 units", async () => {
+    ctx.session.sessionToken = "token";
+    const long = "https://example.com/" + "a".repeat(8193 - 20);
+    await win.run(async (tooLong: string) => {
+      const cloud = (window as any).cloud;
+      await cloud.openWebLink("mailto:someone@example.com");
+      await cloud.openWebLink("https://user:secret@example.com/");
+      await cloud.openWebLink(tooLong);
+      await cloud.openWebLink("https://example.com/报价?id=1");
+    }, long);
+    expect(long.length).toBe(8193);
+    expect(opened).toEqual(["https://example.com/%E6%8A%A5%E4%BB%B7?id=1"]);
+  });
+
+  it("answers a design-tool call without a handler, and cuts a handler's error to 500 units", async () => {
+    const call = (callId: string) => ctx.toolChannel.invoke("r1", callId, "design_inspect", {}, new AbortController().signal);
+    expect(await call("c1")).toEqual({ ok: false, error: "当前工作台没有可用的设计执行器。" });
+    await win.run(() => {
+      (window as any).cloud.onAgentTool(() => undefined);
+      (window as any).cloud.onAgentTool(() => {
+        throw new Error("坏".repeat(700));
+      });
+    });
+    expect(await call("c2")).toEqual({ ok: false, error: "坏".repeat(500) });
+  });
+
+  it("signs out when the page reloads", async () => {
+    ctx.session.sessionToken = "token";
+    const generation = ctx.session.accountGeneration;
+    // The page may not navigate itself (the shell refuses it); the reload is the window's own.
+    await win.loadPage("index");
+    await until(() => ctx.session.accountGeneration > generation);
+    expect(ctx.session.signedIn).toBe(false);
+    await until(() => win.run(() => typeof (window as any).cloud?.request === "function").catch(() => false));
+    expect(win.getUrl()).toBe(win.pageUrl("index"));
+  });
+});
+
+describe("the built program", () => {
+  const run = (args: string[]) => {
+    const child = spawn(process.execPath, [app.main, ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CONFIG_HOME: join(app.root, "config-" + args.join("")), MOVRA_CA_FILE: "" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    return { child, exited, stderr: () => stderr };
+  };
+
+  it("exits with code 2 for --studio-backup once ready", async () => {
+    const program = run(["--studio-backup"]);
+    expect(await program.exited).toBe(2);
+  });
+
+  it("keeps running for --studio-backupx", async () => {
+    const program = run(["--studio-backupx"]);
+    const early = await Promise.race([program.exited, new Promise((resolve) => setTimeout(() => resolve("running"), 4000))]);
+    expect(early, program.stderr()).toBe("running");
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toBe(0);
+  });
+});
