@@ -4,6 +4,7 @@
  * turn run holds (gate, pause, freeze, detach, receipt journal).
  */
 
+import type { TurnSummary } from "../common/bridge.ts";
 import type {
   AgentRunInput,
   DesignToolResult,
@@ -56,22 +57,8 @@ export interface TurnRecord {
   finishing?: true;
 }
 
-/** What recovery gives the window. */
-export interface TurnSummary {
-  /** data.requestId */
-  id: string;
-  /** data.rendererInput: the window's own turn request. */
-  input: unknown;
-  paused: boolean;
-  startedAt: number;
-  pausedAt?: number;
-  pausedMs: number;
-  workspace?: RunWorkspace;
-  steps: string[];
-  steering: SteeringDirection[];
-  mediaAssetIds: string[];
-  mediaAttachmentIds: string[];
-}
+/** What recovery gives the window: one definition, shared with the bridge contract. */
+export type { TurnSummary };
 
 /** The part of the account's LocalWorkspace that the turn store uses for the copy of the turn file. */
 export interface TurnFileCopy {
