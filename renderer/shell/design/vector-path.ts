@@ -4,6 +4,7 @@
  */
 import svgpath from "svgpath";
 import type { Layer } from "../../../common/design.ts";
+import type { VectorPathAction, VectorPathRequest } from "../../../common/bridge.ts";
 import { isFaceFill } from "./document.ts";
 
 /**
@@ -17,13 +18,7 @@ export function fitPathToBox(pathData: string, width: number, height: number): s
     .toString();
 }
 
-export type VectorPathAction = "convert" | "flip" | "simplify" | "edit";
-
-export interface VectorPathRequest {
-  kind: string;
-  action: string;
-  pathData?: string;
-}
+export type { VectorPathAction, VectorPathRequest };
 
 /** The bridge's path operation; it answers path data or fails with a Chinese message. */
 export type VectorPathBridge = (request: VectorPathRequest) => Promise<string>;
