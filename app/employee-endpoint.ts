@@ -51,7 +51,8 @@ export function serviceBase(value: string, setting: string): string {
 /**
  * Answers the build's configured endpoints. programPath is the program file when packaged, else
  * the main module's own path; a development build finds the stand-ins' CA in its project folder
- * (the parent of the main module's folder).
+ * (the nearest folder above the main module that holds package.json, so that both the sources and
+ * the bundle in app/dist find it).
  */
 export function connectionFor(programPath: string, env: NodeJS.ProcessEnv = process.env): ConnectionInfo {
   const endpoint = serviceBase(env.MOVRA_SERVICE_BASE || DEFAULT_SERVICE_BASE, "MOVRA_SERVICE_BASE");
@@ -60,10 +61,18 @@ export function connectionFor(programPath: string, env: NodeJS.ProcessEnv = proc
   if (env.MOVRA_CA_FILE) {
     info.caFile = resolve(env.MOVRA_CA_FILE);
   } else {
-    const projectCa = join(dirname(dirname(resolve(programPath))), STAND_IN_CA_FILE);
-    if (existsSync(projectCa)) info.caFile = projectCa;
+    const project = projectFolder(resolve(programPath));
+    const projectCa = project && join(project, STAND_IN_CA_FILE);
+    if (projectCa && existsSync(projectCa)) info.caFile = projectCa;
   }
   return info;
+}
+
+function projectFolder(file: string): string | null {
+  for (let dir = dirname(file); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return null;
+  }
 }
 
 /**
