@@ -16,6 +16,7 @@ import {
   type TurnStore,
 } from "../agent/index.ts";
 import type { ArchiveOptions, MediaDownload } from "../agent/artifact-archive.ts";
+import type { LoginRequest } from "../common/account.ts";
 import { isFileId } from "../common/ids.ts";
 import type { ProtectedStorage } from "../common/protected-storage.ts";
 import { isOk, type ServiceResult } from "../common/service.ts";
@@ -28,14 +29,7 @@ export const REMEMBER_FAILED = "本次已登录，Windows 未能保存账号密�
 /** How long a sign-out waits for running turns to settle (they were aborted) before it tells the service. */
 export const SIGN_OUT_TURN_WAIT_MS = 10_000;
 
-/** The body of POST "/sessions" as the page sends it. */
-export interface LoginRequest {
-  username: string;
-  password: string;
-  remember?: boolean;
-  useRemembered?: boolean;
-  windows?: boolean;
-}
+export type { LoginRequest };
 
 /** A remembered login as the login store reads it. */
 export interface RememberedCredentials {
