@@ -14,6 +14,8 @@ import * as media from "./media-routes.ts";
 import * as transfers from "./transfer-routes.ts";
 import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
+import * as exportsRoutes from "./export-routes.ts";
+import * as geometry from "./geometry-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -22,4 +24,6 @@ export const designRoutes: RouteModule[] = [
   transfers,
   conversations,
   products,
+  exportsRoutes,
+  geometry,
 ];
