@@ -133,7 +133,8 @@ const RESTORE_TIMEOUT_MS = 120_000;
 const PROOF_TYPES: Record<string, string> = { pdf: "application/pdf", png: "image/png", jpg: "image/jpeg" };
 const IMAGE_TYPES = ["image/png", "image/jpeg"];
 
-const EXPORT_PATH = /^(?:\/products\/([A-Za-z0-9_-]+)|\/previews)\/exports\/(pdf|svg|dxf|preview-pdf|preview-jpg)$/;
+const EXPORT_PATH =
+  /^(?:\/products\/([A-Za-z0-9_-]+)|\/previews)\/exports\/(pdf|svg|dxf|preview-pdf|preview-jpg)$/;
 const PROOF_PATH = /^\/products\/([A-Za-z0-9_-]+)\/exports\/(design-inside|design-outside|project)$/;
 const STILL_PATH = /^\/products\/[A-Za-z0-9_-]+\/rendered-exports\/view3d\/(png|jpg)\?baseRevision=([0-9]+)$/;
 const ASSET_PATH = /^\/assets\/([A-Za-z0-9_-]+)(\/thumbnail)?(?:\?conversationId=([A-Za-z0-9_-]{1,128}))?$/;
@@ -141,13 +142,16 @@ const STUDIO_PATH = /^\/studio\/[A-Za-z0-9_-]{1,64}\/([0-9a-f]{64})\/(thumbnail|
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const isPositiveRevision = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
-const mediaType = (response: Response) => (response.headers.get("content-type") ?? "").split(";", 1)[0].trim().toLowerCase();
+const isPositiveRevision = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) > 0;
+const mediaType = (response: Response) =>
+  (response.headers.get("content-type") ?? "").split(";", 1)[0].trim().toLowerCase();
 const libraryFlag = (response: Response): boolean | undefined => {
   const flag = response.headers.get("x-design-library");
   return flag === null ? undefined : flag === "1";
 };
-const dataAddress = (type: string, bytes: Uint8Array) => `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+const dataAddress = (type: string, bytes: Uint8Array) =>
+  `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
 const cancelBody = (response: Response) => void response.body?.cancel().catch(() => undefined);
 const isTimeout = (error: unknown) => (error as { name?: unknown } | null)?.name === "TimeoutError";
 
@@ -166,7 +170,11 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     if (!found) states.set(call, (found = {}));
     return found;
   };
-  const foldVideo = createFoldVideoRoutes({ session, dialogs: options.dialogs, mainWindow: options.mainWindow });
+  const foldVideo = createFoldVideoRoutes({
+    session,
+    dialogs: options.dialogs,
+    mainWindow: options.mainWindow,
+  });
 
   const ask = (title: string, defaultPath: string, extension: string, filterExtension = extension) =>
     options.dialogs.showSaveDialog(options.mainWindow(), {
@@ -177,7 +185,8 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     });
 
   const progressOf = (call: GatewayCall) => (percent: number) => {
-    if (call.transferId !== undefined && call.current()) options.sendToPage("export-progress", call.transferId, percent);
+    if (call.transferId !== undefined && call.current())
+      options.sendToPage("export-progress", call.transferId, percent);
   };
 
   // Die-line and preview exports: the dialog, then the local exporter, else the service.
@@ -188,12 +197,14 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     const extension = format.replace("preview-", "");
     const label = format.startsWith("preview-") ? EXPORT_LABELS.preview : EXPORT_LABELS.dieline;
     const body = isRecord(call.body) ? call.body : {};
-    if (productRoute && !isPositiveRevision(body.baseRevision)) return { status: 422, detail: EXPORT_TEXT.unsyncedRevision };
+    if (productRoute && !isPositiveRevision(body.baseRevision))
+      return { status: 422, detail: EXPORT_TEXT.unsyncedRevision };
     const revision = typeof body.baseRevision === "number" ? `-v${body.baseRevision}` : "";
     const chosen = await ask(`另存为${label}`, `${label}${revision}.${extension}`, extension);
     if (chosen.canceled || !chosen.filePath) return { status: 200, data: { canceled: true } };
     if (!session.isCurrent(call.generation)) return { status: 499 };
-    if (extname(chosen.filePath).toLowerCase() !== `.${extension}`) return { status: 400, detail: extensionText(extension) };
+    if (extname(chosen.filePath).toLowerCase() !== `.${extension}`)
+      return { status: 400, detail: extensionText(extension) };
     state(call).file = chosen.filePath;
 
     const local = isRecord(body.localDesign) ? body.localDesign : null;
@@ -233,9 +244,16 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
 
   async function exportAnswer(call: GatewayCall, response: Response): Promise<ServiceResult> {
     const file = state(call).file!;
-    const received = await receiveFile(response, { fetcher: (url, init) => serviceFetch(url, init ?? {}), signal: call.signal });
+    const received = await receiveFile(response, {
+      fetcher: (url, init) => serviceFetch(url, init ?? {}),
+      signal: call.signal,
+    });
     const saved = await saveResponse(file, received, call.current, progressOf(call));
-    if (saved.status === 200) return { status: 200, data: { ...(saved.data as object), source: received.headers.get("x-movra-source") ?? "server" } };
+    if (saved.status === 200)
+      return {
+        status: 200,
+        data: { ...(saved.data as object), source: received.headers.get("x-movra-source") ?? "server" },
+      };
     if (saved.status === 499) return { status: 200, data: { canceled: true } };
     return saved;
   }
@@ -252,11 +270,18 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     }
     if (!call.current() || bytes.byteLength === 0) return { status: 499 };
     const label = EXPORT_LABELS[kind as keyof typeof EXPORT_LABELS];
-    const format = kind === "project" ? "movra.json" : typeof body.outputFormat === "string" ? body.outputFormat : "svg";
-    const chosen = await ask(`导出${label}`, `岚迹设计-${label}-v${String(body.baseRevision)}.${format}`, format, format.split(".").pop());
+    const format =
+      kind === "project" ? "movra.json" : typeof body.outputFormat === "string" ? body.outputFormat : "svg";
+    const chosen = await ask(
+      `导出${label}`,
+      `岚迹设计-${label}-v${String(body.baseRevision)}.${format}`,
+      format,
+      format.split(".").pop(),
+    );
     if (chosen.canceled || !chosen.filePath) return { status: 200, data: { canceled: true } };
     if (!call.current()) return { status: 499 };
-    if (!chosen.filePath.toLowerCase().endsWith(`.${format}`)) return { status: 400, detail: EXPORT_TEXT.wrongExtension };
+    if (!chosen.filePath.toLowerCase().endsWith(`.${format}`))
+      return { status: 400, detail: EXPORT_TEXT.wrongExtension };
 
     let output = bytes;
     if (kind !== "project" && format !== "svg") {
@@ -267,14 +292,17 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
         return { status: 422, detail: EXPORT_TEXT.conversion };
       }
       if (!call.current() || output.byteLength === 0) return { status: 499 };
-      const stored = await serviceFetch(`${endpoint}/products/${productId}/rendered-exports/${side}/${format}?baseRevision=${String(body.baseRevision)}`, {
-        method: "POST",
-        headers: { authorization: call.headers.authorization, "content-type": PROOF_TYPES[format] },
-        body: output as Uint8Array<ArrayBuffer>,
-        redirect: "error",
-        cache: "no-store",
-        signal: AbortSignal.timeout(PROOF_STORE_TIMEOUT_MS),
-      });
+      const stored = await serviceFetch(
+        `${endpoint}/products/${productId}/rendered-exports/${side}/${format}?baseRevision=${String(body.baseRevision)}`,
+        {
+          method: "POST",
+          headers: { authorization: call.headers.authorization, "content-type": PROOF_TYPES[format] },
+          body: output as Uint8Array<ArrayBuffer>,
+          redirect: "error",
+          cache: "no-store",
+          signal: AbortSignal.timeout(PROOF_STORE_TIMEOUT_MS),
+        },
+      );
       cancelBody(stored);
       if (!isOk(stored.status)) return { status: stored.status, detail: EXPORT_TEXT.storeBack };
       if (!call.current()) return { status: 499 };
@@ -296,7 +324,8 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     const chosen = await ask("导出当前 3D 视角", `岚迹设计-3D效果图-v${revision}.${extension}`, extension);
     if (chosen.canceled || !chosen.filePath) return { status: 200, data: { canceled: true } };
     if (!call.current()) return { status: 499 };
-    if (!chosen.filePath.toLowerCase().endsWith(`.${extension}`)) return { status: 400, detail: EXPORT_TEXT.wrongExtension };
+    if (!chosen.filePath.toLowerCase().endsWith(`.${extension}`))
+      return { status: 400, detail: EXPORT_TEXT.wrongExtension };
     state(call).file = chosen.filePath;
     return undefined;
   }
@@ -400,11 +429,16 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
       const body = isRecord(call.body) ? call.body : {};
       if (call.route.kind === "proof") {
         const format = body.outputFormat === undefined ? "svg" : body.outputFormat;
-        if (!(PROOF_FORMATS as readonly unknown[]).includes(format) || !Number.isSafeInteger(body.baseRevision)) return { status: 400 };
+        if (
+          !(PROOF_FORMATS as readonly unknown[]).includes(format) ||
+          !Number.isSafeInteger(body.baseRevision)
+        )
+          return { status: 400 };
         return { body: { baseRevision: body.baseRevision } };
       }
       if (call.route.kind === "export") {
-        if (call.path.startsWith("/previews/")) return { body: body.spec !== undefined ? body.spec : call.body };
+        if (call.path.startsWith("/previews/"))
+          return { body: body.spec !== undefined ? body.spec : call.body };
         return { body: { baseRevision: body.baseRevision } };
       }
       return undefined;
@@ -480,7 +514,10 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
           if (!isOk(received.status)) return (cancelBody(received), undefined);
           const bytes = await readExport(received, MEDIA_BYTE_LIMIT);
           if (!current()) return undefined;
-          const media: { type: string; bytes: Uint8Array; inLibrary?: boolean } = { type: mediaType(received), bytes };
+          const media: { type: string; bytes: Uint8Array; inLibrary?: boolean } = {
+            type: mediaType(received),
+            bytes,
+          };
           const inLibrary = libraryFlag(received);
           if (inLibrary !== undefined) media.inLibrary = inLibrary;
           return media;
@@ -513,10 +550,19 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
         return (await session.localWorkspace?.image(assetId).catch(() => undefined)) ?? undefined;
       };
 
-      const restore = async (assetId: string, image: { bytes: Uint8Array; type: string }): Promise<boolean> => {
+      const restore = async (
+        assetId: string,
+        image: { bytes: Uint8Array; type: string },
+      ): Promise<boolean> => {
         if (!current()) return false;
         try {
-          let response = await upload(endpoint, "/device-media", { assetId, bytes: image.bytes, name: "会话原图", type: image.type }, authorization(), fetcher);
+          let response = await upload(
+            endpoint,
+            "/device-media",
+            { assetId, bytes: image.bytes, name: "会话原图", type: image.type },
+            authorization(),
+            fetcher,
+          );
           if (!current()) return (response && cancelBody(response), false);
           response ??= await serviceFetch(`${endpoint}/device-media/${assetId}`, {
             method: "PUT",

@@ -1,0 +1,477 @@
+/**
+ * The print exporter's files. Die-lines keep cut and crease lines apart the way print shops read
+ * them: cut lines solid red on the layer "CutContour", crease lines dashed blue on "Crease", other
+ * source lines green on "Other". Artwork (colour boxes, ellipses and images) lies below them.
+ *
+ * - svg: the die-line as Inkscape-style layers (groups);
+ * - pdf: one page, the outside artwork with the die-line as optional content groups;
+ * - dxf: AutoCAD R12 text with the layers CUT (red, continuous) and CREASE (blue, dashed);
+ * - preview-pdf: two pages, outside then inside (the sheet seen mirrored top to bottom);
+ * - preview-jpg: the two sides next to each other;
+ * - saved-geometry: the geometry of an older flat die-line with print rules added.
+ */
+import jpeg from "jpeg-js";
+import {
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFOperator,
+  PDFOperatorNames,
+  rgb,
+  degrees,
+  type PDFImage,
+} from "pdf-lib";
+import { PNG } from "pngjs";
+import type { Geometry, Layer, Point } from "../../common/design.ts";
+import {
+  dielineLines,
+  mirrorPath,
+  mirrorPoints,
+  parseColor,
+  placeLayers,
+  segmentsToPolyline,
+  type DielineLine,
+  type LineRole,
+  type PlacedLayer,
+} from "./dieline.ts";
+import { Surface, type DecodedImage, type Rgb } from "./raster.ts";
+
+export interface JobImage {
+  id: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface PrintJob {
+  format: string;
+  geometry: Geometry;
+  layers: Layer[];
+  images: JobImage[];
+}
+
+export const LINE_STYLE: Record<
+  LineRole,
+  { layer: string; label: string; color: Rgb; dash?: [number, number] }
+> = {
+  cut: { layer: "CutContour", label: "刀线", color: [255, 0, 0] },
+  crease: { layer: "Crease", label: "压痕线", color: [0, 0, 255], dash: [3, 1.5] },
+  other: { layer: "Other", label: "其他线", color: [0, 160, 0] },
+};
+
+const ROLES: LineRole[] = ["cut", "crease", "other"];
+const MM = 72 / 25.4;
+
+const hex = ([r, g, b]: Rgb) => "#" + [r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("");
+const escapeXml = (text: string) =>
+  text.replace(/[<>&"]/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;" })[c]!);
+const fmt = (n: number) => String(Math.round(n * 1000) / 1000);
+
+function sheetSize(geometry: Geometry): [number, number] {
+  const [width, height] = geometry.size ?? [];
+  if (!(width > 0 && height > 0)) throw new Error("geometry without a sheet size");
+  return [width, height];
+}
+
+/** The corners (or sampled outline) of a placed layer in sheet millimetres. */
+function layerOutline(placed: PlacedLayer, shape: "rect" | "ellipse"): Point[] {
+  const angle = (placed.rotation * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const local: Point[] =
+    shape === "rect"
+      ? [
+          { x: -0.5, y: -0.5 },
+          { x: 0.5, y: -0.5 },
+          { x: 0.5, y: 0.5 },
+          { x: -0.5, y: 0.5 },
+        ]
+      : Array.from({ length: 72 }, (_, i) => ({
+          x: 0.5 * Math.cos((i * Math.PI) / 36),
+          y: 0.5 * Math.sin((i * Math.PI) / 36),
+        }));
+  return local.map(({ x, y }) => {
+    const px = x * placed.width;
+    const py = y * placed.height;
+    return { x: placed.cx + px * cos - py * sin, y: placed.cy + px * sin + py * cos };
+  });
+}
+
+const polygonPath = (points: Point[]) =>
+  points.map((p, i) => `${i ? "L" : "M"}${fmt(p.x)} ${fmt(p.y)}`).join(" ") + " Z";
+
+function shapeOf(layer: Layer): "rect" | "ellipse" | "image" | null {
+  if (layer.kind === "rect" || layer.kind === "ellipse") return layer.kind;
+  if (layer.kind === "image" && typeof layer.assetId === "string") return "image";
+  return null;
+}
+
+/** Lines of one view: the inside view mirrors the sheet top to bottom. */
+function viewLines(geometry: Geometry, side: "outside" | "inside"): DielineLine[] {
+  const lines = dielineLines(geometry);
+  if (side === "outside") return lines;
+  const [, height] = sheetSize(geometry);
+  return lines.map((line) => ({
+    ...line,
+    d: mirrorPath(line.d, height),
+    polylines: line.polylines.map((p) => mirrorPoints(p, height)),
+  }));
+}
+
+function panelOutlines(geometry: Geometry, side: "outside" | "inside"): Point[][] {
+  const [, height] = sheetSize(geometry);
+  const outlines: Point[][] = [];
+  for (const panel of geometry.panels ?? []) {
+    if (!Array.isArray(panel?.segments) || panel.segments.length === 0) continue;
+    const points = segmentsToPolyline(panel.segments);
+    outlines.push(side === "inside" ? mirrorPoints(points, height) : points);
+  }
+  return outlines;
+}
+
+// ---- SVG ----
+
+export function renderSvg(job: PrintJob): Uint8Array {
+  const [width, height] = sheetSize(job.geometry);
+  const images = new Map(job.images.map((image) => [image.id, image]));
+  const parts: string[] = [
+    `<?xml version="1.0" encoding="UTF-8"?>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:inkscape="http://www.inkscape.org/namespaces/inkscape" width="${fmt(width)}mm" height="${fmt(height)}mm" viewBox="0 0 ${fmt(width)} ${fmt(height)}">`,
+  ];
+  const art = placeLayers(job.geometry, job.layers, "outside");
+  if (art.length > 0) {
+    parts.push(`<g id="artwork" inkscape:groupmode="layer" inkscape:label="Artwork">`);
+    for (const placed of art) {
+      const shape = shapeOf(placed.layer);
+      if (shape === "image") {
+        const image = images.get(placed.layer.assetId!);
+        if (!image) continue;
+        const href = `data:${image.type};base64,${Buffer.from(image.bytes).toString("base64")}`;
+        parts.push(
+          `<image x="${fmt(-placed.width / 2)}" y="${fmt(-placed.height / 2)}" width="${fmt(placed.width)}" height="${fmt(placed.height)}" preserveAspectRatio="none" transform="translate(${fmt(placed.cx)} ${fmt(placed.cy)}) rotate(${fmt(placed.rotation)})" href="${href}"/>`,
+        );
+      } else if (shape) {
+        const fill = hex(parseColor(placed.layer.color));
+        const outline = placed.layer.fillMode === "outline";
+        parts.push(
+          `<path d="${polygonPath(layerOutline(placed, shape))}" fill="${outline ? "none" : fill}"${outline ? ` stroke="${fill}" stroke-width="${fmt(placed.layer.strokeWidthMm ?? 0.5)}"` : ""}/>`,
+        );
+      }
+    }
+    parts.push(`</g>`);
+  }
+  const lines = dielineLines(job.geometry);
+  for (const role of ROLES) {
+    const mine = lines.filter((line) => line.role === role);
+    if (mine.length === 0) continue;
+    const style = LINE_STYLE[role];
+    const dash = style.dash ? ` stroke-dasharray="${style.dash.join(" ")}"` : "";
+    parts.push(
+      `<g id="${style.layer}" inkscape:groupmode="layer" inkscape:label="${escapeXml(`${style.layer} ${style.label}`)}" fill="none" stroke="${hex(style.color)}" stroke-width="0.25"${dash}>`,
+    );
+    for (const line of mine)
+      parts.push(`<path d="${escapeXml(line.d)}" data-type="${role === "other" ? "unknown" : role}"/>`);
+    parts.push(`</g>`);
+  }
+  parts.push(`</svg>`, "");
+  return new TextEncoder().encode(parts.join("\n"));
+}
+
+// ---- PDF ----
+
+async function drawPdfPage(
+  doc: PDFDocument,
+  job: PrintJob,
+  side: "outside" | "inside",
+  embedded: Map<string, PDFImage>,
+  layers: Map<LineRole, unknown>,
+): Promise<void> {
+  const [width, height] = sheetSize(job.geometry);
+  const page = doc.addPage([width * MM, height * MM]);
+  const pageHeight = height * MM;
+  const svgOptions = { x: 0, y: pageHeight, scale: MM };
+  for (const outline of panelOutlines(job.geometry, side)) {
+    page.drawSvgPath(polygonPath(outline), { ...svgOptions, color: rgb(0.98, 0.98, 0.96) });
+  }
+  for (const placed of placeLayers(job.geometry, job.layers, side)) {
+    const shape = shapeOf(placed.layer);
+    if (shape === "image") {
+      const image = embedded.get(placed.layer.assetId!);
+      if (!image) continue;
+      // pdf-lib turns an image about its lower left corner, counter-clockwise in page space.
+      const a = (-placed.rotation * Math.PI) / 180;
+      const ox = (-placed.width / 2) * MM;
+      const oy = (-placed.height / 2) * MM;
+      page.drawImage(image, {
+        x: placed.cx * MM + ox * Math.cos(a) - oy * Math.sin(a),
+        y: pageHeight - placed.cy * MM + ox * Math.sin(a) + oy * Math.cos(a),
+        width: placed.width * MM,
+        height: placed.height * MM,
+        rotate: degrees(-placed.rotation),
+      });
+    } else if (shape) {
+      const [r, g, b] = parseColor(placed.layer.color);
+      const color = rgb(r / 255, g / 255, b / 255);
+      const path = polygonPath(layerOutline(placed, shape));
+      if (placed.layer.fillMode === "outline")
+        page.drawSvgPath(path, {
+          ...svgOptions,
+          borderColor: color,
+          borderWidth: (placed.layer.strokeWidthMm ?? 0.5) * MM,
+        });
+      else page.drawSvgPath(path, { ...svgOptions, color });
+    }
+  }
+  const lines = viewLines(job.geometry, side);
+  const resources = page.node.Resources()!;
+  let properties = resources.lookupMaybe(PDFName.of("Properties"), PDFDict);
+  if (!properties) {
+    properties = doc.context.obj({});
+    resources.set(PDFName.of("Properties"), properties);
+  }
+  for (const role of ROLES) {
+    const mine = lines.filter((line) => line.role === role);
+    if (mine.length === 0) continue;
+    const style = LINE_STYLE[role];
+    const tag = `OC${ROLES.indexOf(role) + 1}`;
+    properties.set(PDFName.of(tag), layers.get(role) as never);
+    page.pushOperators(
+      PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of("OC"), PDFName.of(tag)]),
+    );
+    const [r, g, b] = style.color;
+    for (const line of mine) {
+      page.drawSvgPath(line.d, {
+        ...svgOptions,
+        borderColor: rgb(r / 255, g / 255, b / 255),
+        borderWidth: 0.25 * MM,
+        ...(style.dash ? { borderDashArray: style.dash.map((n) => n * MM) } : {}),
+      });
+    }
+    page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
+  }
+}
+
+export async function renderPdf(job: PrintJob, sides: ("outside" | "inside")[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle("刀版");
+  doc.setProducer("movra print exporter (stand-in)");
+  const refs = new Map<LineRole, unknown>();
+  for (const role of ROLES) {
+    const style = LINE_STYLE[role];
+    refs.set(
+      role,
+      doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFHexString.fromText(style.layer) })),
+    );
+  }
+  const all = [...refs.values()] as never[];
+  doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: all, D: { Order: all, ON: all } }));
+  const embedded = new Map<string, PDFImage>();
+  for (const image of job.images) {
+    embedded.set(
+      image.id,
+      image.type === "image/png" ? await doc.embedPng(image.bytes) : await doc.embedJpg(image.bytes),
+    );
+  }
+  for (const side of sides) await drawPdfPage(doc, job, side, embedded, refs);
+  return doc.save();
+}
+
+// ---- DXF ----
+
+export function renderDxf(job: PrintJob): Uint8Array {
+  const [, height] = sheetSize(job.geometry);
+  const out: string[] = [];
+  const pair = (code: number, value: string | number) =>
+    out.push(String(code), typeof value === "number" ? fmt(value) : value);
+  pair(0, "SECTION");
+  pair(2, "HEADER");
+  pair(9, "$ACADVER");
+  pair(1, "AC1009");
+  pair(9, "$INSUNITS");
+  pair(70, 4);
+  pair(0, "ENDSEC");
+  pair(0, "SECTION");
+  pair(2, "TABLES");
+  pair(0, "TABLE");
+  pair(2, "LTYPE");
+  pair(70, 2);
+  for (const [name, text, pattern] of [
+    ["CONTINUOUS", "Solid line", [] as number[]],
+    ["DASHED", "Dashed __ __ __", [3, -1.5]],
+  ] as const) {
+    pair(0, "LTYPE");
+    pair(2, name);
+    pair(70, 0);
+    pair(3, text);
+    pair(72, 65);
+    pair(73, pattern.length);
+    pair(
+      40,
+      pattern.reduce((sum, n) => sum + Math.abs(n), 0),
+    );
+    for (const n of pattern) pair(49, n);
+  }
+  pair(0, "ENDTAB");
+  pair(0, "TABLE");
+  pair(2, "LAYER");
+  pair(70, 3);
+  const DXF_LAYERS: Record<LineRole, [string, number, string]> = {
+    cut: ["CUT", 1, "CONTINUOUS"],
+    crease: ["CREASE", 5, "DASHED"],
+    other: ["OTHER", 3, "CONTINUOUS"],
+  };
+  for (const role of ROLES) {
+    const [name, color, linetype] = DXF_LAYERS[role];
+    pair(0, "LAYER");
+    pair(2, name);
+    pair(70, 0);
+    pair(62, color);
+    pair(6, linetype);
+  }
+  pair(0, "ENDTAB");
+  pair(0, "ENDSEC");
+  pair(0, "SECTION");
+  pair(2, "ENTITIES");
+  const polyline = (layer: string, vertices: { x: number; y: number; bulge?: number }[], closed: boolean) => {
+    pair(0, "POLYLINE");
+    pair(8, layer);
+    pair(66, 1);
+    pair(10, 0);
+    pair(20, 0);
+    pair(30, 0);
+    pair(70, closed ? 1 : 0);
+    for (const v of vertices) {
+      pair(0, "VERTEX");
+      pair(8, layer);
+      pair(10, v.x);
+      pair(20, height - v.y);
+      pair(30, 0);
+      // The sheet is flipped to y up, which turns every arc the other way.
+      if (v.bulge) pair(42, -v.bulge);
+    }
+    pair(0, "SEQEND");
+    pair(8, layer);
+  };
+  for (const line of dielineLines(job.geometry)) {
+    const layer = DXF_LAYERS[line.role][0];
+    if (line.segments) {
+      // One polyline per connected run, with the arcs kept exact as bulges.
+      let run: { x: number; y: number; bulge?: number }[] = [];
+      let at: Point | null = null;
+      const flush = () => {
+        if (run.length > 1) polyline(layer, run, false);
+        run = [];
+      };
+      for (const segment of line.segments) {
+        if (!at || Math.abs(at.x - segment.start.x) > 1e-9 || Math.abs(at.y - segment.start.y) > 1e-9) {
+          if (at) run.push({ x: at.x, y: at.y });
+          flush();
+        }
+        run.push({ x: segment.start.x, y: segment.start.y, bulge: segment.bulge ?? 0 });
+        at = segment.end;
+      }
+      if (at) run.push({ x: at.x, y: at.y });
+      flush();
+    } else {
+      for (const points of line.polylines) polyline(layer, points, false);
+    }
+  }
+  pair(0, "ENDSEC");
+  pair(0, "EOF");
+  return new TextEncoder().encode(out.join("\r\n") + "\r\n");
+}
+
+// ---- JPG ----
+
+function decodeImage(image: JobImage): DecodedImage {
+  if (image.type === "image/png") {
+    const png = PNG.sync.read(Buffer.from(image.bytes));
+    return {
+      width: png.width,
+      height: png.height,
+      data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
+    };
+  }
+  const decoded = jpeg.decode(image.bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 });
+  return { width: decoded.width, height: decoded.height, data: decoded.data };
+}
+
+/** The two sides next to each other, outside on the left. */
+export function renderPreviewJpg(job: PrintJob, pxPerMm?: number): Uint8Array {
+  const [width, height] = sheetSize(job.geometry);
+  const gap = Math.max(10, width * 0.05);
+  const total = width * 2 + gap;
+  const scale = pxPerMm ?? Math.min(4, 4000 / Math.max(total, height));
+  const surface = new Surface(
+    Math.max(1, Math.round(total * scale)),
+    Math.max(1, Math.round(height * scale)),
+    [236, 236, 232],
+  );
+  const decoded = new Map<string, DecodedImage>();
+  for (const image of job.images) decoded.set(image.id, decodeImage(image));
+  (["outside", "inside"] as const).forEach((side, index) => {
+    const offset = index * (width + gap);
+    const px = (p: Point): Point => ({ x: (p.x + offset) * scale, y: p.y * scale });
+    const outlines = panelOutlines(job.geometry, side).map((outline) => outline.map(px));
+    for (const outline of outlines) surface.fillPolygons([outline], [255, 255, 255]);
+    for (const placed of placeLayers(job.geometry, job.layers, side)) {
+      const shape = shapeOf(placed.layer);
+      const box = {
+        cx: (placed.cx + offset) * scale,
+        cy: placed.cy * scale,
+        width: placed.width * scale,
+        height: placed.height * scale,
+        rotation: placed.rotation,
+      };
+      if (shape === "image") {
+        const image = decoded.get(placed.layer.assetId!);
+        if (image) surface.paintBox(box, { image });
+      } else if (shape) {
+        surface.paintBox(box, { shape, color: parseColor(placed.layer.color) });
+      }
+    }
+    for (const line of viewLines(job.geometry, side)) {
+      const style = LINE_STYLE[line.role];
+      for (const points of line.polylines) {
+        surface.strokePolyline(
+          points.map(px),
+          Math.max(1, 0.35 * scale),
+          style.color,
+          style.dash ? [style.dash[0] * scale, style.dash[1] * scale] : undefined,
+        );
+      }
+    }
+  });
+  return jpeg.encode({ data: surface.data, width: surface.width, height: surface.height }, 90).data;
+}
+
+// ---- saved geometry ----
+
+/** Adds the print rules an older flat die-line lacks, taken from its measurement model. */
+export function upgradeGeometry(geometry: Geometry): Geometry {
+  const info = (geometry.sourceInfo ?? {}) as Record<string, unknown>;
+  const measurement = (info.measurement ?? {}) as { model?: unknown };
+  return {
+    ...geometry,
+    sourceInfo: { ...info, printRules: { bleedMm: 3, safeMm: 3, model: measurement.model ?? null } },
+  };
+}
+
+export async function render(job: PrintJob): Promise<Uint8Array> {
+  switch (job.format) {
+    case "svg":
+      return renderSvg(job);
+    case "pdf":
+      return renderPdf(job, ["outside"]);
+    case "preview-pdf":
+      return renderPdf(job, ["outside", "inside"]);
+    case "dxf":
+      return renderDxf(job);
+    case "preview-jpg":
+      return renderPreviewJpg(job);
+    case "saved-geometry":
+      return new TextEncoder().encode(JSON.stringify(upgradeGeometry(job.geometry)));
+    default:
+      throw new Error(`unknown format ${job.format}`);
+  }
+}
