@@ -7,6 +7,7 @@ import type { DictationBridge, KnowledgeCache, ToolChannel } from "../agent/inde
 import type { RememberedLoginReply, VectorPathRequest } from "../common/bridge.ts";
 import type { BridgeEvent, Desktop, DesktopWindow } from "../platform/desktop/index.ts";
 import type { ConnectionInfo } from "./employee-endpoint.ts";
+import type { PrintCommand } from "./print-local.ts";
 import type { Session } from "./session.ts";
 
 /** The remembered-login store as the channels and the sign-in use it. */
@@ -34,6 +35,8 @@ export interface MainContext {
   /** The two bases, tried in this order, of the working-files tree and the media archive. */
   readonly workspaceBase: string;
   readonly fallbackWorkspaceBase: string;
+  /** The local print exporter's command. */
+  readonly printCommand: PrintCommand;
   /** The Inkscape console launcher that vector-path operations run. */
   readonly inkscapeProgram: string;
   readonly loginStore: LoginStore;

@@ -10,7 +10,8 @@
  *   MOVRA_CA_FILE       extra CA (PEM)   (default .data/stand-ins/ca.pem in the project folder, when present)
  */
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { projectFolder } from "./project-folder.ts";
 import tls from "node:tls";
 
 export interface ConnectionInfo {
@@ -66,13 +67,6 @@ export function connectionFor(programPath: string, env: NodeJS.ProcessEnv = proc
     if (projectCa && existsSync(projectCa)) info.caFile = projectCa;
   }
   return info;
-}
-
-function projectFolder(file: string): string | null {
-  for (let dir = dirname(file); ; dir = dirname(dir)) {
-    if (existsSync(join(dir, "package.json"))) return dir;
-    if (dirname(dir) === dir) return null;
-  }
 }
 
 /**

@@ -31,6 +31,9 @@ import { registerBridgeChannels, type RequestHandler } from "./bridge-channels.t
 import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge-context.ts";
 import { connectionFor, trustConnectionAuthority } from "./employee-endpoint.ts";
 import { createGateway } from "./gateway.ts";
+import { createFileBranches } from "./gateway-exports.ts";
+import { printCommandFor } from "./print-local.ts";
+import { createProofConverter } from "./render.ts";
 import { inkscapeProgramPath, transformPath } from "./inkscape.ts";
 import { rememberedLogin } from "./remembered-login.ts";
 import { createSession } from "./session.ts";
@@ -244,6 +247,11 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
     loginDirectory,
     workspaceBase,
     fallbackWorkspaceBase,
+    printCommand: printCommandFor({
+      packaged: app.isPackaged,
+      resourcesPath: app.getPath("resources"),
+      appFolder: dirname(mainModule),
+    }),
     inkscapeProgram: inkscapeProgramPath({
       platform: app.platform,
       packaged: app.isPackaged,
@@ -321,6 +329,15 @@ export function connectGateway(ctx: MainContext): RequestHandler {
       warn,
     },
     knowledgeCache: ctx.knowledgeCache,
+    files: createFileBranches({
+      session: ctx.session,
+      endpoint: ctx.connection.endpoint,
+      dialogs: ctx.desktop.dialogs,
+      mainWindow: ctx.mainWindow,
+      sendToPage: ctx.sendToPage,
+      printCommand: ctx.printCommand,
+      proofs: createProofConverter(ctx.desktop),
+    }),
   });
   return (method, path, body, event) => gateway.handleRequest(event, method, path, body);
 }

@@ -17,6 +17,7 @@ import type { Readable, Writable } from "node:stream";
 import type { ServiceResult } from "../common/service.ts";
 import { writeAtomic } from "./delivery.ts";
 import type { LocalWorkspace, VerifiedImage } from "./workspace.ts";
+import { projectFolder } from "./project-folder.ts";
 
 /** How the print exporter is started: program, arguments and working folder. */
 export interface PrintCommand {
@@ -41,7 +42,7 @@ export function printCommandFor(options: {
   appFolder: string;
 }): PrintCommand {
   if (options.packaged) return { program: join(options.resourcesPath, PACKAGED_PROGRAM), args: [] };
-  const project = join(options.appFolder, "..");
+  const project = projectFolder(join(options.appFolder, "main")) ?? join(options.appFolder, "..");
   const node = join(
     project,
     "node_modules",

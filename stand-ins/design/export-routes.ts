@@ -7,7 +7,6 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import type { Geometry, Layer, Point } from "../../common/design.ts";
-import { computeGeometry, GeometryError } from "../geometry/index.ts";
 import {
   dielineLines,
   mirrorPath,
@@ -20,6 +19,7 @@ import { render, type JobImage } from "../print/formats.ts";
 import type { ServiceContext } from "./context.ts";
 import { assertRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
+import { geometryFor } from "./geometry-routes.ts";
 
 export const FILE_TYPES: Record<string, string> = {
   svg: "image/svg+xml",
@@ -58,15 +58,6 @@ function ensureTables(db: DatabaseSync): void {
       created_at INTEGER NOT NULL
     );
   `);
-}
-
-function geometryOf(spec: unknown): Geometry {
-  try {
-    return computeGeometry(spec);
-  } catch (error) {
-    if (error instanceof GeometryError) throw new HttpError(error.status, error.message);
-    throw error;
-  }
 }
 
 /** The bytes of the layers' images that this service holds (conversation assets of the account). */
@@ -206,7 +197,7 @@ export function register(router: Router, ctx: ServiceContext): void {
     },
     async ({ user, params, body }) => {
       const row = product(user!.id, params.id, body);
-      return file(params.format, geometryOf(row.spec), row.layers, imagesOf(db, user!.id, row.layers));
+      return file(params.format, geometryFor(db, user!.id, row.spec), row.layers, imagesOf(db, user!.id, row.layers));
     },
   );
 
@@ -217,8 +208,8 @@ export function register(router: Router, ctx: ServiceContext): void {
       auth: "user",
       limit: 64 * 1024,
     },
-    async ({ params, body }) => {
-      return file(params.format, geometryOf(body), [], []);
+    async ({ params, body, user }) => {
+      return file(params.format, geometryFor(db, user!.id, body), [], []);
     },
   );
 
@@ -232,7 +223,7 @@ export function register(router: Router, ctx: ServiceContext): void {
     ({ user, params, body }) => {
       const row = product(user!.id, params.id, body);
       const side = params.side === "design-inside" ? "inside" : "outside";
-      const svg = proofSvg(geometryOf(row.spec), row.layers, imagesOf(db, user!.id, row.layers), side);
+      const svg = proofSvg(geometryFor(db, user!.id, row.spec), row.layers, imagesOf(db, user!.id, row.layers), side);
       return { bytes: new TextEncoder().encode(svg), contentType: "image/svg+xml" };
     },
   );
@@ -245,7 +236,7 @@ export function register(router: Router, ctx: ServiceContext): void {
         format: "movra-project",
         version: 1,
         product: { id: row.id, revision: row.revision, name: row.name, spec: row.spec, layers: row.layers },
-        geometry: geometryOf(row.spec),
+        geometry: geometryFor(db, user!.id, row.spec),
       };
       return { bytes: new TextEncoder().encode(JSON.stringify(copy)), contentType: "application/json" };
     },

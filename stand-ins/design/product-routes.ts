@@ -10,6 +10,7 @@ import type { ServiceContext } from "./context.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import { assertRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
+import { recordProductSpec } from "./geometry-routes.ts";
 
 export const NAME_LIMIT = 80;
 export const LAYER_LIMIT = 500;
@@ -101,6 +102,7 @@ export function register(router: Router, ctx: ServiceContext): void {
         db.prepare(
           "INSERT INTO products (id, account_id, revision, name, spec, layers, updated_at) VALUES (?, ?, 1, ?, ?, ?, ?)",
         ).run(id, user!.id, name, JSON.stringify(spec), JSON.stringify(layers), Date.now());
+        recordProductSpec(db, user!.id, id, 1, spec);
         return { status: 200, json: toProduct(owned(user!.id, id)) };
       });
     },
@@ -118,6 +120,7 @@ export function register(router: Router, ctx: ServiceContext): void {
       db.prepare(
         "UPDATE products SET revision = ?, name = ?, spec = ?, layers = ?, updated_at = ? WHERE id = ? AND account_id = ?",
       ).run(row.revision + 1, name, spec, layers, Date.now(), row.id, user!.id);
+      recordProductSpec(db, user!.id, row.id, row.revision + 1, JSON.parse(spec));
       return { json: toProduct(owned(user!.id, row.id)) };
     },
   );
