@@ -1,33 +1,25 @@
 /**
  * The channels of agent turns and of the working-files tree: `agent-run`, `agent-steer`,
- * `agent-pause`, `agent-discard`, `agent-recovery`, `agent-workspace`, `agent-close-ready` and
+ * `agent-pause`, `agent-workspace`, `agent-recovery`, `agent-discard`, `agent-close-ready` and
  * `working-files`. Each refuses an untrusted sender and a signed-out user with the bridge's fixed
- * answers. While no turn runner is connected, a signed-in caller gets the same "not available"
- * answers: no turn runs (503), nothing is stored, paused or recovered.
+ * answers (see the handlers). `agent-tool-result`, `agent-tool-progress` and `stop` are registered
+ * with the small channels (bridge-channels.ts).
  */
-import { WORKING_FILES_UNAVAILABLE } from "../common/bridge.ts";
 import type { MainContext } from "./bridge-context.ts";
-
-const TURNS_UNAVAILABLE = "本机加密存储不可用，无法保存任务进度。";
+import { handleAgentPause, handleAgentRun, handleAgentSteer, handleAgentWorkspace } from "./agent-run.ts";
+import { handleAgentDiscard, handleAgentRecovery } from "./agent-recovery.ts";
+import { answerCloseReady } from "./close-guard.ts";
+import { handleWorkingFiles } from "./working-files-channel.ts";
 
 export function registerAgentChannels(ctx: MainContext): void {
   const { bridge } = ctx.desktop;
-  const { session } = ctx;
 
-  bridge.handle("agent-run", (event) => {
-    if (!ctx.isTrustedSender(event)) return { status: 403 };
-    if (!session.signedIn) return { status: 401 };
-    return { status: 503, detail: TURNS_UNAVAILABLE };
-  });
-  bridge.handle("agent-steer", (event) => {
-    if (!ctx.isTrustedSender(event)) return { status: 403 };
-    if (!session.signedIn) return { status: 401 };
-    return { status: 503 };
-  });
-  bridge.handle("working-files", () => ({ error: WORKING_FILES_UNAVAILABLE }));
-  bridge.handle("agent-recovery", () => null);
-  bridge.handle("agent-workspace", () => false);
-  bridge.handle("agent-pause", () => false);
-  bridge.handle("agent-discard", () => false);
-  bridge.on("agent-close-ready", () => {});
+  bridge.handle("agent-run", (event, input) => handleAgentRun(ctx, event, input));
+  bridge.handle("agent-steer", (event, request) => handleAgentSteer(ctx, event, request));
+  bridge.handle("agent-pause", (event, requestId, paused) => handleAgentPause(ctx, event, requestId, paused));
+  bridge.handle("agent-workspace", (event, requestId, workspace) => handleAgentWorkspace(ctx, event, requestId, workspace));
+  bridge.handle("agent-recovery", (event) => handleAgentRecovery(ctx, event));
+  bridge.handle("agent-discard", (event, requestId) => handleAgentDiscard(ctx, event, requestId));
+  bridge.handle("working-files", (event, op, argument) => handleWorkingFiles(ctx, event, op, argument));
+  bridge.on("agent-close-ready", (event, sequence, ok) => answerCloseReady(ctx, event, sequence, ok));
 }

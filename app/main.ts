@@ -29,6 +29,7 @@ import {
 import { registerAgentChannels as registerAgentChannelsDefault } from "./agent-channels.ts";
 import { registerBridgeChannels, type RequestHandler } from "./bridge-channels.ts";
 import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge-context.ts";
+import { guardWindowClose } from "./close-guard.ts";
 import { connectionFor, trustConnectionAuthority } from "./employee-endpoint.ts";
 import { createGateway } from "./gateway.ts";
 import { createFileBranches } from "./gateway-exports.ts";
@@ -354,6 +355,7 @@ async function runProgram(): Promise<void> {
       gateway: connectGateway,
       transformPath: (program, request) => transformPath(program, request),
       loginStore: (directory, scope, storage) => rememberedLogin(directory, scope, storage),
+      guardWindowClose,
       exit,
     });
     if (started.exitCode !== null) return quit(started.exitCode);
