@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
 import { recordProductSpec } from "./geometry-routes.ts";
@@ -33,13 +34,23 @@ const SVG = new TextEncoder().encode(
    </svg>`,
 );
 
-function upload(name: string, bytes: Uint8Array, fields: Record<string, string> = {}) {
+function upload(name: string, bytes: Uint8Array, fields: Record<string, string> = {}, format = "svg") {
   const form = new FormData();
-  form.set("file", new Blob([bytes as BlobPart], { type: "image/svg+xml" }), "盒子.svg");
+  form.set("file", new Blob([bytes as BlobPart]), `盒子.${format}`);
   form.set("name", name);
   form.set("confirmMm", "false");
   for (const [key, value] of Object.entries(fields)) form.set(key, value);
-  return call("POST", "/dielines/svg", form);
+  return call("POST", `/dielines/${format}`, form);
+}
+
+/** A 200 × 100 mm page with a red solid cut loop 10 mm in and a dashed crease down the middle. */
+async function dielinePdf(): Promise<Uint8Array> {
+  const pt = (mm: number) => (mm * 72) / 25.4;
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([pt(200), pt(100)]);
+  page.drawRectangle({ x: pt(10), y: pt(10), width: pt(180), height: pt(80), borderColor: rgb(1, 0, 0) });
+  page.drawLine({ start: { x: pt(100), y: pt(10) }, end: { x: pt(100), y: pt(90) }, dashArray: [6, 3] });
+  return doc.save();
 }
 
 beforeAll(async () => {
@@ -175,6 +186,39 @@ describe("geometry routes", () => {
       needsConfirm: false,
     });
     expect((await call("GET", "/dielines")).data.items.length).toBe(before);
-    expect((await call("POST", "/inspect/pdf", pixels)).status).toBe(415);
+    expect(await call("POST", "/inspect/pdf", pixels)).toEqual({
+      status: 422,
+      data: { detail: "无法读取 PDF 刀版：文件不是 PDF。" },
+    });
+  });
+
+  it("reads an uploaded PDF's first page into a FLAT geometry with a closed cut loop and a crease", async () => {
+    const pdf = await dielinePdf();
+    const inspected = await call("POST", "/inspect/pdf", pdf);
+    expect(inspected.status).toBe(200);
+    expect(inspected.data).toMatchObject({
+      format: "pdf",
+      widthMm: 200,
+      heightMm: 100,
+      scaleStatus: "file",
+      sourceUnit: "pt",
+      needsConfirm: false,
+      lineCounts: { cut: 1, crease: 1, unknown: 0 },
+      geometry: { flat: true, size: [200, 100] },
+    });
+
+    const uploaded = await upload("PDF 样盒", pdf, {}, "pdf");
+    expect(uploaded.status).toBe(201);
+    expect(uploaded.data).toMatchObject({ format: "pdf", filename: "盒子.pdf", dimensions: "200 × 100 mm" });
+    const { status, data } = await call("POST", "/previews", uploaded.data.spec);
+    expect(status).toBe(200);
+    expect(data).toMatchObject({ flat: true, size: [200, 100] });
+    expect(data.sourcePaths).toEqual([
+      { type: "cut", d: "M 10 90 L 10 10 L 190 10 L 190 90 Z" },
+      { type: "crease", d: "M 100 90 L 100 10" },
+    ]);
+    expect((await upload("坏", new TextEncoder().encode("%PDF-1.7\n"), {}, "pdf")).data.detail).toBe(
+      "无法读取 PDF 刀版：文件已损坏或受密码保护。",
+    );
   });
 });

@@ -129,11 +129,15 @@ function readKnown(value: unknown, label: string): number | undefined {
   return Number(text);
 }
 
-function read(format: DielineFormat, bytes: Uint8Array, options: ScaleOptions): UploadedSource {
+async function read(
+  format: DielineFormat,
+  bytes: Uint8Array,
+  options: ScaleOptions,
+): Promise<UploadedSource> {
   if (bytes.length === 0) throw new HttpError(422, "刀版文件为空。");
   if (bytes.length > DIELINE_LIMIT) throw new HttpError(413, "刀版文件不能超过 1 MiB。");
   try {
-    return readDieline(format, bytes, options);
+    return await readDieline(format, bytes, options);
   } catch (error) {
     if (error instanceof GeometryError) throw new HttpError(error.status, error.message);
     throw error;
@@ -222,7 +226,11 @@ export function register(router: Router, ctx: ServiceContext): void {
         knownWidthMm: readKnown(form.get("knownWidthMm"), "已知宽度"),
         knownHeightMm: readKnown(form.get("knownHeightMm"), "已知高度"),
       };
-      const source = read(params.format as DielineFormat, new Uint8Array(await file.arrayBuffer()), options);
+      const source = await read(
+        params.format as DielineFormat,
+        new Uint8Array(await file.arrayBuffer()),
+        options,
+      );
       const filename = (file instanceof File ? file.name : "").split(/[\\/]/).pop()!.slice(0, 255);
       const row: UploadRow = {
         id: randomUUID().replace(/-/g, ""),
@@ -246,7 +254,7 @@ export function register(router: Router, ctx: ServiceContext): void {
       body: "bytes",
       limit: DIELINE_LIMIT,
     },
-    ({ params, raw, query }) => {
+    async ({ params, raw, query }) => {
       const confirm = query.get("confirmMm");
       if (confirm !== null && confirm !== "true" && confirm !== "false")
         throw new HttpError(400, "confirmMm 需为 true 或 false。");
@@ -255,7 +263,7 @@ export function register(router: Router, ctx: ServiceContext): void {
         knownWidthMm: readKnown(query.get("knownWidthMm"), "已知宽度"),
         knownHeightMm: readKnown(query.get("knownHeightMm"), "已知高度"),
       };
-      const source = read(params.format as DielineFormat, new Uint8Array(raw), options);
+      const source = await read(params.format as DielineFormat, new Uint8Array(raw), options);
       const geometry = uploadedGeometry(
         { templateId: "FLAT", sourceId: "inspect", sizeMm: [source.widthMm, source.heightMm, 0] },
         source,

@@ -1,11 +1,12 @@
 /**
- * Uploaded die-lines: reading an SVG or DXF file into source paths in sheet millimetres with their
- * line types and optional print regions, and the flat geometry of a stored upload.
+ * Uploaded die-lines: reading an SVG, PDF or DXF file into source paths in sheet millimetres with
+ * their line types and optional print regions, and the flat geometry of a stored upload.
  *
- * Scale: a file whose units are physical (SVG width in mm, cm, in, pt, pc; DXF $INSUNITS) is read in
- * them. Otherwise the drawing units are taken as CSS pixels (SVG) or millimetres (DXF) and the scale
- * is "assumed"; with confirmMm the drawing units are millimetres ("confirmed"); with known sizes the
- * die-line's cut extent is scaled to the given width (and height when only that is given) ("known").
+ * Scale: a file whose units are physical (SVG width in mm, cm, in, pt, pc; DXF $INSUNITS; a PDF's
+ * first page, read through its SVG in points) is read in them. Otherwise the drawing units are taken
+ * as CSS pixels (SVG) or millimetres (DXF) and the scale is "assumed"; with confirmMm the drawing
+ * units are millimetres ("confirmed"); with known sizes the die-line's cut extent is scaled to the
+ * given width (and height when only that is given) ("known").
  *
  * Line types: a path's own or an ancestor's id, class, label or data-type naming cut, crease, bleed,
  * safe or hole (in English or Chinese) decides; else a dashed stroke is a crease and a red stroke a
@@ -16,6 +17,7 @@ import svgpath from "svgpath";
 import type { Geometry, Region, SourceInfo, SourcePath, Spec } from "../../common/design.ts";
 import { GeometryError, printRules, type Warning } from "./allowances.ts";
 import { closedSegments, rect, round } from "./shapes.ts";
+import { PDF_POINT_MM, PDF_SVG_LIMIT, pdfToSvg } from "./upload-pdf.ts";
 
 export type DielineFormat = "svg" | "dxf" | "pdf";
 
@@ -110,8 +112,10 @@ function isRed(colour: string | undefined): boolean {
   if (!colour) return false;
   const c = colour.trim().toLowerCase();
   if (c === "red" || c === "#f00" || c === "#ff0000") return true;
-  const rgb = /^rgb\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*\)$/.exec(c);
-  return !!rgb && Number(rgb[1]) >= 200 && Number(rgb[2]) < 80 && Number(rgb[3]) < 80;
+  const rgb = /^rgb\(\s*([\d.]+%?)\s*,\s*([\d.]+%?)\s*,\s*([\d.]+%?)\s*\)$/.exec(c);
+  if (!rgb) return false;
+  const [r, g, b] = rgb.slice(1).map((v) => (v.endsWith("%") ? parseFloat(v) * 2.55 : Number(v)));
+  return r >= 200 && g < 80 && b < 80;
 }
 
 function num(attributes: Record<string, string>, name: string): number {
@@ -154,7 +158,10 @@ function shapePath(name: string, a: Record<string, string>): string | null {
   return null;
 }
 
-/** Absolute path data with straight steps as "L" (never H or V), rounded to 0.001 mm. */
+/**
+ * Absolute path data with straight steps as "L" (never H or V), rounded to 0.001 mm. A move that
+ * draws nothing (followed by another move or the end) is dropped.
+ */
 function normalisePath(path: ReturnType<typeof svgpath>): string {
   const out: string[] = [];
   path
@@ -167,11 +174,20 @@ function normalisePath(path: ReturnType<typeof svgpath>): string {
       else if (cmd === "V") out.push(`L ${x} ${args[0]}`);
       else out.push([cmd, ...args.map((v) => round(v, 3))].join(" "));
     });
-  return out.join(" ");
+  return out.filter((step, i) => !(step.startsWith("M") && (out[i + 1] ?? "M").startsWith("M"))).join(" ");
 }
 
-export function readSvg(bytes: Uint8Array, options: ScaleOptions): UploadedSource {
-  if (bytes.length === 0 || bytes.length > MAX_TEXT) throw new GeometryError("刀版文件为空或过大。", 413);
+/** An SVG converted from another format, whose drawing unit that format fixes. */
+export interface ConvertedSvg {
+  format: DielineFormat;
+  unitMm: number;
+  sourceUnit: string;
+  maxBytes: number;
+}
+
+export function readSvg(bytes: Uint8Array, options: ScaleOptions, converted?: ConvertedSvg): UploadedSource {
+  const limit = converted?.maxBytes ?? MAX_TEXT;
+  if (bytes.length === 0 || bytes.length > limit) throw new GeometryError("刀版文件为空或过大。", 413);
   const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes);
   const parser = new SaxesParser({ xmlns: false });
   const stack: {
@@ -253,7 +269,11 @@ export function readSvg(bytes: Uint8Array, options: ScaleOptions): UploadedSourc
   let unitMm: number;
   let status: UploadedSource["scaleStatus"];
   let sourceUnit: string;
-  if (options.confirmMm) {
+  if (converted) {
+    unitMm = converted.unitMm;
+    status = "file";
+    sourceUnit = converted.sourceUnit;
+  } else if (options.confirmMm) {
     unitMm = 1;
     status = "confirmed";
     sourceUnit = "mm";
@@ -271,7 +291,16 @@ export function readSvg(bytes: Uint8Array, options: ScaleOptions): UploadedSourc
     ...p,
     d: normalisePath(svgpath(p.d).translate(-vx, -vy).scale(unitMm)),
   }));
-  return finish("svg", paths, vw * unitMm, vh * unitMm, status, sourceUnit, warnings, options);
+  return finish(
+    converted?.format ?? "svg",
+    paths,
+    vw * unitMm,
+    vh * unitMm,
+    status,
+    sourceUnit,
+    warnings,
+    options,
+  );
 }
 
 /** Common end of every reader: known sizes, counts, regions and the page. */
@@ -510,10 +539,30 @@ function polylinePath(
   return xs.map((x, i) => `${i === 0 ? "M" : "L"} ${P(x, ys[i])}`).join(" ") + (closed ? " Z" : "");
 }
 
-export function readDieline(format: DielineFormat, bytes: Uint8Array, options: ScaleOptions): UploadedSource {
+/**
+ * Reads the first page of a PDF. Its units are the page's points whatever confirmMm says; known
+ * sizes still scale it.
+ */
+export async function readPdf(bytes: Uint8Array, options: ScaleOptions): Promise<UploadedSource> {
+  if (bytes.length === 0 || bytes.length > MAX_TEXT) throw new GeometryError("刀版文件为空或过大。", 413);
+  const svg = await pdfToSvg(bytes);
+  return readSvg(svg, options, {
+    format: "pdf",
+    unitMm: PDF_POINT_MM,
+    sourceUnit: "pt",
+    maxBytes: PDF_SVG_LIMIT,
+  });
+}
+
+export async function readDieline(
+  format: DielineFormat,
+  bytes: Uint8Array,
+  options: ScaleOptions,
+): Promise<UploadedSource> {
   if (format === "svg") return readSvg(bytes, options);
   if (format === "dxf") return readDxf(bytes, options);
-  throw new GeometryError("暂不支持读取 PDF 刀版，请上传 SVG 或 DXF 文件。", 415);
+  if (format === "pdf") return readPdf(bytes, options);
+  throw new GeometryError("不支持的刀版格式。", 415);
 }
 
 /** The flat geometry of a stored upload: its sheet, lines and regions as read, sizes unchanged. */

@@ -1,13 +1,14 @@
 /**
  * The print exporter's files. Die-lines keep cut and crease lines apart the way print shops read
  * them: cut lines solid red on the layer "CutContour", crease lines dashed blue on "Crease", other
- * source lines green on "Other". Artwork (colour boxes, ellipses and images) lies below them.
+ * source lines green on "Other". Artwork (colour boxes, ellipses, vector paths, images and, in the
+ * SVG, texts) lies below them.
  *
  * - svg: the die-line as Inkscape-style layers (groups);
- * - pdf: one page, the outside artwork with the die-line as optional content groups;
+ * - pdf: one page, the outside artwork (without texts) with the die-line as optional content groups;
  * - dxf: AutoCAD R12 text with the layers CUT (red, continuous) and CREASE (blue, dashed);
  * - preview-pdf: two pages, outside then inside (the sheet seen mirrored top to bottom);
- * - preview-jpg: the two sides next to each other;
+ * - preview-jpg: the two sides next to each other (colour boxes, ellipses and images);
  * - saved-geometry: the geometry of an older flat die-line with print rules added.
  */
 import jpeg from "jpeg-js";
@@ -23,6 +24,7 @@ import {
   type PDFImage,
 } from "pdf-lib";
 import { PNG } from "pngjs";
+import svgpath from "svgpath";
 import type { Geometry, Layer, Point } from "../../common/design.ts";
 import {
   dielineLines,
@@ -100,10 +102,95 @@ function layerOutline(placed: PlacedLayer, shape: "rect" | "ellipse"): Point[] {
 const polygonPath = (points: Point[]) =>
   points.map((p, i) => `${i ? "L" : "M"}${fmt(p.x)} ${fmt(p.y)}`).join(" ") + " Z";
 
-function shapeOf(layer: Layer): "rect" | "ellipse" | "image" | null {
-  if (layer.kind === "rect" || layer.kind === "ellipse") return layer.kind;
+function shapeOf(layer: Layer): "rect" | "ellipse" | "path" | "text" | "image" | null {
+  if (layer.kind === "rect" || layer.kind === "ellipse" || layer.kind === "path") return layer.kind;
+  if (layer.kind === "text" || layer.kind === undefined) return "text";
   if (layer.kind === "image" && typeof layer.assetId === "string") return "image";
   return null;
+}
+
+/**
+ * The outline of a colour box, ellipse or vector path in sheet millimetres. A path's data lies in
+ * its own 0-100 box, which is stretched over the layer box and turned about its centre; data that
+ * cannot be read draws nothing.
+ */
+function shapePath(placed: PlacedLayer, shape: "rect" | "ellipse" | "path"): string | null {
+  if (shape !== "path") return polygonPath(layerOutline(placed, shape));
+  const data = placed.layer.pathData;
+  if (typeof data !== "string" || data.trim() === "") return null;
+  const path = svgpath(data);
+  if (path.err) return null;
+  const d = path
+    .abs()
+    .scale(placed.width / 100, placed.height / 100)
+    .translate(-placed.width / 2, -placed.height / 2)
+    .rotate(placed.rotation)
+    .translate(placed.cx, placed.cy)
+    .unarc()
+    .round(3)
+    .toString();
+  return d === "" ? null : d;
+}
+
+interface Paint {
+  fill: Rgb | null;
+  stroke: { color: Rgb; widthMm: number } | null;
+}
+
+/** Filled in the colour unless drawn as an outline; stroked only with a stroke width. */
+function paintOf(layer: Layer): Paint {
+  const color = parseColor(layer.color);
+  const width = layer.strokeWidthMm;
+  return {
+    fill: layer.fillMode === "outline" ? null : color,
+    stroke:
+      typeof width === "number" && Number.isFinite(width) && width > 0
+        ? { color: parseColor(layer.strokeColor, color), widthMm: width }
+        : null,
+  };
+}
+
+const DEFAULT_FONT = "Microsoft YaHei";
+const FALLBACK_FONT = "Noto Sans CJK SC";
+
+/** The font family list of a text layer, safe inside a quoted attribute. */
+function fontFamily(font: unknown): string {
+  const name = typeof font === "string" ? font.replace(/[\\'"<>&;{}\p{Cc}]/gu, "").trim() : "";
+  return `'${name || DEFAULT_FONT}', '${FALLBACK_FONT}', sans-serif`;
+}
+
+/** One line of text without characters XML cannot hold; line breaks become spaces. */
+const oneLine = (text: string) =>
+  text.replace(/\r\n|[\r\n\t]/g, " ").replace(/[\p{Cc}\p{Cs}\ufffe\uffff]/gu, "");
+
+/** Rough advance of a text in ems: wide (CJK, full-width) characters one em, others about half. */
+function textEms(text: string): number {
+  let ems = 0;
+  for (const char of text) ems += char.codePointAt(0)! >= 0x2e80 ? 1 : 0.55;
+  return ems;
+}
+
+/**
+ * A text layer in one line centred on its box, at 85 % of the box height, squeezed to the box width
+ * when it would run longer, turned about the box centre.
+ */
+function svgText(placed: PlacedLayer): string | null {
+  const text = placed.layer.text;
+  if (typeof text !== "string") return null;
+  const line = oneLine(text);
+  if (line.trim() === "") return null;
+  const size = placed.height * 0.85;
+  const squeeze =
+    textEms(line) * size > placed.width
+      ? ` textLength="${fmt(placed.width)}" lengthAdjust="spacingAndGlyphs"`
+      : "";
+  const turn = placed.rotation
+    ? ` transform="rotate(${fmt(placed.rotation)} ${fmt(placed.cx)} ${fmt(placed.cy)})"`
+    : "";
+  return (
+    `<text x="${fmt(placed.cx)}" y="${fmt(placed.cy)}"${turn} font-family="${fontFamily(placed.layer.font)}" font-weight="600" font-size="${fmt(size)}"` +
+    ` fill="${hex(parseColor(placed.layer.color))}" text-anchor="middle" dominant-baseline="central" xml:space="preserve"${squeeze}>${escapeXml(line)}</text>`
+  );
 }
 
 /** Lines of one view: the inside view mirrors the sheet top to bottom. */
@@ -150,12 +237,15 @@ export function renderSvg(job: PrintJob): Uint8Array {
         parts.push(
           `<image x="${fmt(-placed.width / 2)}" y="${fmt(-placed.height / 2)}" width="${fmt(placed.width)}" height="${fmt(placed.height)}" preserveAspectRatio="none" transform="translate(${fmt(placed.cx)} ${fmt(placed.cy)}) rotate(${fmt(placed.rotation)})" href="${href}"/>`,
         );
+      } else if (shape === "text") {
+        const text = svgText(placed);
+        if (text) parts.push(text);
       } else if (shape) {
-        const fill = hex(parseColor(placed.layer.color));
-        const outline = placed.layer.fillMode === "outline";
-        parts.push(
-          `<path d="${polygonPath(layerOutline(placed, shape))}" fill="${outline ? "none" : fill}"${outline ? ` stroke="${fill}" stroke-width="${fmt(placed.layer.strokeWidthMm ?? 0.5)}"` : ""}/>`,
-        );
+        const d = shapePath(placed, shape);
+        const { fill, stroke } = paintOf(placed.layer);
+        if (!d || (!fill && !stroke)) continue;
+        const outline = stroke ? ` stroke="${hex(stroke.color)}" stroke-width="${fmt(stroke.widthMm)}"` : "";
+        parts.push(`<path d="${escapeXml(d)}" fill="${fill ? hex(fill) : "none"}"${outline}/>`);
       }
     }
     parts.push(`</g>`);
@@ -209,17 +299,16 @@ async function drawPdfPage(
         height: placed.height * MM,
         rotate: degrees(-placed.rotation),
       });
-    } else if (shape) {
-      const [r, g, b] = parseColor(placed.layer.color);
-      const color = rgb(r / 255, g / 255, b / 255);
-      const path = polygonPath(layerOutline(placed, shape));
-      if (placed.layer.fillMode === "outline")
-        page.drawSvgPath(path, {
-          ...svgOptions,
-          borderColor: color,
-          borderWidth: (placed.layer.strokeWidthMm ?? 0.5) * MM,
-        });
-      else page.drawSvgPath(path, { ...svgOptions, color });
+    } else if (shape && shape !== "text") {
+      const path = shapePath(placed, shape);
+      const { fill, stroke } = paintOf(placed.layer);
+      if (!path || (!fill && !stroke)) continue;
+      const pdfColor = ([r, g, b]: Rgb) => rgb(r / 255, g / 255, b / 255);
+      page.drawSvgPath(path, {
+        ...svgOptions,
+        ...(fill ? { color: pdfColor(fill) } : {}),
+        ...(stroke ? { borderColor: pdfColor(stroke.color), borderWidth: stroke.widthMm * MM } : {}),
+      });
     }
   }
   const lines = viewLines(job.geometry, side);
@@ -426,7 +515,7 @@ export function renderPreviewJpg(job: PrintJob, pxPerMm?: number): Uint8Array {
       if (shape === "image") {
         const image = decoded.get(placed.layer.assetId!);
         if (image) surface.paintBox(box, { image });
-      } else if (shape) {
+      } else if (shape === "rect" || shape === "ellipse") {
         surface.paintBox(box, { shape, color: parseColor(placed.layer.color) });
       }
     }
