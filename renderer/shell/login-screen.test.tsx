@@ -200,6 +200,21 @@ describe("LoginScreen with remembered accounts", () => {
     expect(rememberBox().checked).toBe(true);
   });
 
+  it("lets a form refused for empty fields be sent once the picker has filled a saved account", async () => {
+    await show();
+    await type(picker()!, "");
+    await click(button());
+    expect(request).not.toHaveBeenCalled();
+    expect(username().validationMessage).toBe("请输入员工账号");
+    expect(password().validationMessage).toBe("请输入密码");
+
+    answers = [{ status: 200, data: account }];
+    await type(picker()!, "wang.fang");
+    await click(button());
+    expect(sentBody()).toEqual({ username: "wang.fang", password: "", remember: true, useRemembered: true });
+    expect(done).toHaveBeenCalledWith(account);
+  });
+
   it("forgets a saved account when its box is cleared, and keeps it when the main process cannot", async () => {
     await show();
     forgetLogin.mockResolvedValueOnce(false);

@@ -59,11 +59,20 @@ export function LoginScreen({ expired, done }: LoginScreenProps) {
   const [refusedSavedUser, setRefusedSavedUser] = useState("");
   const [loadingSaved, setLoadingSaved] = useState(true);
   const usernameField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
   const shown = useRef(true);
 
   const name = username.trim();
   const isSaved = savedAccounts.includes(name);
   const useSaved = remember && isSaved && refusedSavedUser !== name;
+
+  // A "required" message set by the last refused submit must not outlive the values it was about:
+  // the picker and the remember box change a field without an input event, and a message left
+  // behind would keep the form from being sent at all.
+  useEffect(() => {
+    usernameField.current?.setCustomValidity("");
+    passwordField.current?.setCustomValidity("");
+  }, [username, password, useSaved]);
 
   useEffect(() => {
     shown.current = true;
@@ -157,7 +166,6 @@ export function LoginScreen({ expired, done }: LoginScreenProps) {
   // The browser's own "required" bubble, in the screen's language.
   const requiredText = (text: string) => ({
     onInvalid: (event: InvalidEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(text),
-    onInput: (event: FormEvent<HTMLInputElement>) => event.currentTarget.setCustomValidity(""),
   });
 
   const locked = loadingSaved || busy;
@@ -224,6 +232,7 @@ export function LoginScreen({ expired, done }: LoginScreenProps) {
               <label htmlFor="login-password">{LOGIN_TEXT.password}</label>
               <input
                 id="login-password"
+                ref={passwordField}
                 className="input"
                 type="password"
                 value={password}

@@ -39,6 +39,13 @@ test("the login screen sits centred in the window with its brand panel and form"
   await mkdir(artifacts, { recursive: true });
   await page.screenshot({ path: join(artifacts, "login.png") });
 
+  // A submit refused for empty fields leaves nothing behind once the picker has filled the account.
+  const picker = page.getByRole("combobox", { name: "已保存账号" });
+  await picker.selectOption({ label: "使用其他账号" });
+  await page.getByRole("button", { name: "登录" }).click();
+  await expect(page.getByLabel("员工账号")).toHaveJSProperty("validationMessage", "请输入员工账号");
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await picker.selectOption("designer");
   await page.getByRole("button", { name: "登录" }).click();
   await expect(page.getByRole("alert")).toHaveText("此账号保存的密码未能登录，请输入当前密码。登录成功后会更新。");
   await expect(page.getByLabel("密码", { exact: true })).toHaveAttribute("placeholder", "请输入密码");

@@ -5,6 +5,7 @@
  * the editor's settled check results to the design tools.
  */
 import type { Geometry, Product } from "../../../common/design.ts";
+import { requestService } from "../service-client.ts";
 import type { RequestService } from "./document.ts";
 import type { XY } from "./panels.ts";
 
@@ -188,8 +189,8 @@ export const IMAGE_UNREADABLE = "图片无法读取。";
  */
 export async function loadAssetImage(
   assetId: string,
-  conversationId: string | undefined,
-  request: RequestService,
+  conversationId?: string,
+  request: RequestService = requestService,
   createImage: () => HTMLImageElement = () => new Image(),
 ): Promise<HTMLImageElement> {
   let path = "/assets/" + encodeURIComponent(assetId);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { DEFAULT_SPEC, stableJson, type Product } from "../../../common/design.ts";
+import { ServiceError } from "../service-client.ts";
 import { isFaceFill, isFileItem, newLayer, panelName, productPayload, saveCheckpoint, versionLabel } from "./document.ts";
 
 const product = (over: Partial<Product> = {}): Product => ({
@@ -54,6 +55,20 @@ describe("saveCheckpoint", () => {
   it("fails with the service error", async () => {
     const error = Object.assign(new Error("服务端版本已变化。"), { status: 409 });
     await expect(saveCheckpoint(product(), "c1", "r1", () => Promise.reject(error))).rejects.toBe(error);
+  });
+
+  it("goes through the window's service client by default, a 409 failing with its message", async () => {
+    const request = vi.fn(async () => ({ status: 409 }));
+    vi.stubGlobal("window", { cloud: { request } });
+    try {
+      const failure = await saveCheckpoint(product(), "c1", "r1").catch((error: unknown) => error);
+      expect(request).toHaveBeenCalledWith("POST", "/products/p1/checkpoint", { conversationId: "c1", requestId: "r1", baseRevision: 3 });
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect((failure as ServiceError).status).toBe(409);
+      expect((failure as ServiceError).message).toBe("服务端版本已变化。");
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -4,9 +4,10 @@
  * The editor, the design tools and the 3D view call these; none of them keeps a copy.
  */
 import type { Layer, LayerKind, Product } from "../../../common/design.ts";
+import { requestService, type ServiceMethod } from "../service-client.ts";
 
-/** The service call of the window (`requestService`: path, method, body → data). */
-export type RequestService = (path: string, method?: string, body?: unknown) => Promise<unknown>;
+/** The service call of the window (`requestService`: path, method, body → data); tests hand in their own. */
+export type RequestService = (path: string, method?: ServiceMethod, body?: unknown) => Promise<unknown>;
 
 /** How every placing, drawing, measuring or checking operation reads a missing layer field. */
 export const LAYER_DEFAULTS = Object.freeze({
@@ -93,7 +94,7 @@ export async function saveCheckpoint(
   product: Pick<Product, "id" | "revision">,
   conversationId: string,
   requestId: string,
-  request: RequestService,
+  request: RequestService = requestService,
 ): Promise<Product> {
   const answer = await request("/products/" + product.id + "/checkpoint", "POST", {
     conversationId,
