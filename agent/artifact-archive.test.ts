@@ -401,4 +401,23 @@ describe("device-only media", () => {
       deviceOnly: false,
     });
   });
+
+  it("fails at the first failing image without waiting for a slow upload, which still ends", async () => {
+    let release!: (taken: boolean) => void;
+    const restore = vi.fn(() => new Promise<boolean>((resolve) => (release = resolve)));
+    const draftImage = async (id: string) => (id === "a1" ? { bytes: png("slow"), type: "image/png" } : undefined);
+    const { archive } = archiveWith({}, { draftImage, restore });
+    archive.collect("c1", "r1", { mediaAssetIds: ["a1", "a2"], deviceAssetIds: ["a1", "a2"] }, false);
+
+    await expect(
+      archive.prepare("/products", { layers: [{ assetId: "a1" }, { assetId: "a2" }] }),
+    ).rejects.toMatchObject({ message: DEVICE_ONLY_IMAGE, deviceOnly: true });
+    expect(restore).toHaveBeenCalledTimes(1);
+
+    release(true);
+    await vi.waitFor(async () => {
+      await archive.prepare("/products", { assetId: "a1" });
+      expect(restore).toHaveBeenCalledTimes(1);
+    });
+  });
 });

@@ -354,11 +354,10 @@ export function createArtifactArchive(
     const ids = namedAssetIds(typeof path === "string" ? path : "", body);
     if (ids.length === 0) return;
     await settleAll(() => [...acknowledgements]);
-    const outcomes = await Promise.allSettled(ids.map(restoreAsset));
-    const failed = outcomes.find(
-      (outcome): outcome is PromiseRejectedResult => outcome.status === "rejected",
-    );
-    if (failed) throw failed.reason;
+    // The first failure answers the request; the other restores still run to their end.
+    const restoring = ids.map(restoreAsset);
+    for (const run of restoring) run.catch(() => {});
+    await Promise.all(restoring);
   }
 
   async function acknowledgeTurn(conversationId: string, requestId: string): Promise<void> {
