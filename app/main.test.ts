@@ -132,6 +132,7 @@ describe("start-up", () => {
       setAppUserModelId: (id) => void calls.push(id),
       requestSingleInstanceLock: () => lock,
       onSecondInstance: (listener) => void (second = listener),
+      setAppDetails: () => void calls.push("app details"),
       createTray: (options) => {
         calls.push(`tray ${options.tooltip}`);
         return () => void calls.push("tray removed");
@@ -149,6 +150,38 @@ describe("start-up", () => {
     expect(win.isMinimized()).toBe(false);
     win.close();
     expect(calls.at(-1)).toBe("tray removed");
+  });
+
+  it("gives a packaged Windows client's window its taskbar details and a tray whose quit item goes through the close guard", async () => {
+    let details: unknown;
+    let tray!: Parameters<WindowsIntegration["createTray"]>[0];
+    const windows: WindowsIntegration = {
+      setAppUserModelId: () => {},
+      requestSingleInstanceLock: () => true,
+      onSecondInstance: () => {},
+      setAppDetails: (_window, given) => void (details = given),
+      createTray: (options) => ((tray = options), () => {}),
+    };
+    const guarded: unknown[] = [];
+    const { win } = await start({
+      platform: "win32",
+      windows,
+      guardWindowClose: (_ctx, event) => (guarded.push("close"), event.preventDefault()),
+    } as Partial<MainOptions>);
+    // An unpackaged (development) run has no taskbar details.
+    expect(details).toBeUndefined();
+    expect(tray).toMatchObject({ tooltip: "岚迹设计", openLabel: "打开岚迹设计", quitLabel: "退出岚迹设计", icon: join(root, "app", "movra.ico") });
+    tray.quit();
+    expect(guarded).toEqual(["close"]);
+    expect(win.isDestroyed()).toBe(false);
+    win.minimize();
+    tray.open();
+    expect([win.isMinimized(), win.isVisible(), win.isFocused()]).toEqual([false, true, true]);
+
+    const packaged = createFakeDesktop({ platform: "win32", isPackaged: true, env: { MOVRA_CA_FILE: "" }, paths: { userData: join(root, "user"), appDist: join(root, "dist") } });
+    await startMain({ desktop: packaged, windows, gateway: () => async () => ({ status: 200 }), transformPath: async () => "", loginStore: () => ({}) as LoginStore });
+    const exe = packaged.app.getPath("exe");
+    expect(details).toEqual({ appId: "KorvelPack.MovraDesign.Employee", appIconPath: exe, appIconIndex: 0, relaunchDisplayName: `@${exe},-101`, relaunchCommand: `"${exe}"` });
   });
 });
 

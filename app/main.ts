@@ -97,14 +97,51 @@ export function editMenuItems(params: ContextMenuParams): EditMenuItem[] {
   return [];
 }
 
-/** Windows-only shell facilities: application id, single-instance lock, tray. Absent elsewhere. */
+/** The taskbar details of a packaged Windows client's window. */
+export interface WindowAppDetails {
+  appId: string;
+  /** The program file, whose icon `appIconIndex` the taskbar shows. */
+  appIconPath: string;
+  appIconIndex: number;
+  /** "@" + program file + ",-101": the program file's string resource 101. */
+  relaunchDisplayName: string;
+  /** The program file's path in double quotes. */
+  relaunchCommand: string;
+}
+
+/** The tray icon: its tooltip and a menu of the open item, a separator and the quit item. */
+export interface TrayOptions {
+  icon: string;
+  tooltip: string;
+  /** Label of the menu item that calls `open`. */
+  openLabel: string;
+  /** Label of the menu item that calls `quit`. */
+  quitLabel: string;
+  /** The open item, and a click or a double click on the icon. */
+  open(): void;
+  quit(): void;
+}
+
+/** Windows-only shell facilities: application id, single-instance lock, taskbar details, tray. Absent elsewhere. */
 export interface WindowsIntegration {
   setAppUserModelId(id: string): void;
   /** False when another instance holds the lock. */
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): void;
+  setAppDetails(window: DesktopWindow, details: WindowAppDetails): void;
   /** The tray icon with its menu; answers its removal. */
-  createTray(options: { icon: string; tooltip: string; open(): void; quit(): void }): () => void;
+  createTray(options: TrayOptions): () => void;
+}
+
+/** The taskbar details of the packaged program file `programFile`. */
+export function windowAppDetails(programFile: string): WindowAppDetails {
+  return {
+    appId,
+    appIconPath: programFile,
+    appIconIndex: 0,
+    relaunchDisplayName: `@${programFile},-101`,
+    relaunchCommand: `"${programFile}"`,
+  };
 }
 
 /** Pops a menu at (x, y) in the window; a chosen item runs its action. */
@@ -118,7 +155,7 @@ export interface MainOptions {
   gateway: (ctx: MainContext) => RequestHandler;
   transformPath: TransformPath;
   loginStore: (directory: string, scope: string, storage: Desktop["protectedStorage"]) => LoginStore;
-  /** Registers the agent-run and working-files channels (default: the not-yet-available answers). */
+  /** Registers the agent-run and working-files channels (default: those of agent-channels.ts). */
   registerAgentChannels?: (ctx: MainContext) => void;
   /** The close guard of the main window: may veto the close through the event. */
   guardWindowClose?: (ctx: MainContext, event: CloseEvent) => void;
@@ -193,9 +230,12 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
 
   let removeTray: (() => void) | null = null;
   if (windows) {
+    if (app.isPackaged) windows.setAppDetails(window, windowAppDetails(app.getPath("exe")));
     removeTray = windows.createTray({
       icon: join(dirname(mainModule), "movra.ico"),
       tooltip: productTitle,
+      openLabel: `打开${productTitle}`,
+      quitLabel: `退出${productTitle}`,
       open: () => showMainWindow(live()),
       quit: () => live()?.close(),
     });

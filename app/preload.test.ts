@@ -42,6 +42,8 @@ describe("design-tool handlers", () => {
     ["the first answer wins", [() => undefined, () => ({ ok: true, answer: "二" }), () => ({ ok: true, answer: "三" })], { ok: true, answer: "二" }],
     ["a throw with no message", [() => { throw new Error(""); }, () => ({ ok: true })], { ok: false, error: "设计命令未完成，请核对设计记录。" }],
     ["a thrown long message", [async () => { throw new Error("错".repeat(600)); }], { ok: false, error: "错".repeat(500) }],
+    ["a thrown object with a message", [() => { throw { message: "图层不存在" }; }], { ok: false, error: "图层不存在" }],
+    ["a thrown value without a message", [() => { throw 42; }, () => ({ ok: true })], { ok: false, error: "设计命令未完成，请核对设计记录。" }],
   ])("%s", async (_name, handlers, result) => {
     expect(await callWith(handlers)).toEqual([["agent-tool-result", "r1", "c1", result]]);
   });

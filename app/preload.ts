@@ -14,6 +14,12 @@ import {
 import type { DesignToolResult } from "../common/agent.ts";
 import { PAGE_BRIDGE_GLOBAL, takePageBridge, type PageBridge } from "../platform/desktop/page-bridge.ts";
 
+/** The message of a thrown value: an Error's, or that of any thrown object carrying a text message. */
+function errorMessage(error: unknown): string {
+  const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : "";
+}
+
 /** Runs the handlers in order: the first answer wins, a throw ends the search with a failure. */
 export async function runToolHandlers(
   handlers: Iterable<DesignToolHandler>,
@@ -27,7 +33,7 @@ export async function runToolHandlers(
     try {
       answer = await handler(requestId, callId, name, args);
     } catch (error) {
-      const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+      const message = typeof error === "string" ? error : errorMessage(error);
       return { ok: false, error: cutUnits(message || TOOL_UNFINISHED, TOOL_ERROR_LIMIT) };
     }
     if (answer !== undefined) return answer as DesignToolResult;
