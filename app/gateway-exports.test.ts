@@ -360,12 +360,14 @@ describe("3D stills", () => {
   });
 
   it("writes the still only when the service archived it", async () => {
-    for (const [saved, expected, written] of [
-      [false, { status: 499 }, false],
-      [true, { status: 200, data: { canceled: false } }, true],
+    for (const [answer, expected, written] of [
+      [JSON.stringify({ saved: false }), { status: 499 }, false],
+      [JSON.stringify({}), { status: 499 }, false],
+      ["archived", { status: 499 }, false],
+      [JSON.stringify({ saved: true }), { status: 200, data: { canceled: false } }, true],
     ] as const) {
-      const t = setup({ answer: () => Response.json({ saved }) });
-      const name = `still-${saved}.jpg`;
+      const t = setup({ answer: () => new Response(answer, { headers: { "content-type": "application/json" } }) });
+      const name = `still-${answer.replace(/\W/g, "")}.jpg`;
       t.saveAs(name);
       expect(await t.request("POST", path, new Uint8Array([9, 9]))).toEqual(expected);
       expect(t.sent[0].init).toMatchObject({ headers: { "content-type": "application/octet-stream" } });

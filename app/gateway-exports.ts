@@ -331,7 +331,13 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
   }
 
   async function stillAnswer(call: GatewayCall, response: Response): Promise<ServiceResult> {
-    const data: unknown = JSON.parse(await response.text());
+    const text = await response.text();
+    let data: unknown = null;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // An answer that does not say the still was archived counts as not archived.
+    }
     if (!isRecord(data) || data.saved !== true || !call.current()) return { status: 499 };
     try {
       await writeFile(state(call).file!, call.body as Uint8Array);
