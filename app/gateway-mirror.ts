@@ -62,18 +62,10 @@ export async function mirrorAnswer(
     }
   }
 
-  // 5 (archive part). Assistant replies register their media, fetched later.
   const messages = method === "GET" ? MESSAGES.exec(path) : null;
-  if (messages && archive && isRecord(data) && Array.isArray(data.items)) {
-    for (const item of data.items) {
-      if (isRecord(item) && item.role === "assistant" && typeof item.requestId === "string") {
-        try {
-          archive.collect(messages[1], item.requestId, item, false);
-        } catch {
-          // ignored
-        }
-      }
-    }
+  if (messages && isRecord(data) && Array.isArray(data.items)) {
+    mirrorMessages(messages[1], data.items, workspace, archive);
+    return;
   }
 
   if (!workspace) return;
@@ -106,21 +98,42 @@ export async function mirrorAnswer(
       if (hasId(item)) background(() => workspace.conversation(item as unknown as ConversationUpdate));
     return;
   }
+  // The first draft answers the conversation it made under `conversation`; the answer itself (which
+  // may carry the draft's own id) is no conversation.
+  if (path === "/conversations/first-draft") {
+    if (isRecord(data) && hasId(data.conversation)) {
+      const conversation = data.conversation;
+      background(() => workspace.conversation(conversation as unknown as ConversationUpdate));
+    }
+    return;
+  }
   if ((path === "/conversations" || CONVERSATION.test(path)) && method !== "DELETE" && hasId(data)) {
     background(() => workspace.conversation(data as unknown as ConversationUpdate));
-    return;
   }
-  if (path === "/conversations/first-draft" && isRecord(data) && hasId(data.conversation)) {
-    const conversation = data.conversation;
-    background(() => workspace.conversation(conversation as unknown as ConversationUpdate));
-    return;
-  }
+}
 
-  // 5. A conversation's messages.
-  if (messages && isRecord(data) && Array.isArray(data.items)) {
-    const conversationId = messages[1];
-    const items = data.items;
+/**
+ * 5. A conversation's messages: the tree's message log and attachment links first, then every
+ * assistant reply with a requestId registers its media with the archive, fetched later.
+ */
+function mirrorMessages(
+  conversationId: string,
+  items: unknown[],
+  workspace: Session["localWorkspace"],
+  archive: Session["artifactArchive"],
+): void {
+  if (workspace) {
     background(() => workspace.messages(conversationId, items));
     background(() => workspace.linkAttachments(conversationId, attachmentIds(items)));
+  }
+  if (!archive) return;
+  for (const item of items) {
+    if (isRecord(item) && item.role === "assistant" && typeof item.requestId === "string") {
+      try {
+        archive.collect(conversationId, item.requestId, item, false);
+      } catch {
+        // ignored
+      }
+    }
   }
 }

@@ -195,3 +195,123 @@ describe("archive preparation", () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe("mirroring", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[string, string, string, unknown, unknown[][]]>([
+    ["a renamed conversation", "PATCH", "/conversations/c1", { id: "c1" }, [["conversation", { id: "c1" }]]],
+    [
+      "a changed selection",
+      "PATCH",
+      "/conversations/c1/selection",
+      { id: "c1" },
+      [["conversation", { id: "c1" }]],
+    ],
+    ["a deleted conversation", "DELETE", "/conversations/c1", { id: "c1" }, []],
+    [
+      "a first draft, as its conversation only",
+      "POST",
+      "/conversations/first-draft",
+      { id: "d1", conversation: { id: "c1" } },
+      [["conversation", { id: "c1" }]],
+    ],
+    ["a first draft without a conversation", "POST", "/conversations/first-draft", { id: "d1" }, []],
+    [
+      "a conversation list, item by item",
+      "GET",
+      "/conversations",
+      { items: [{ id: "c1" }, { title: "无编号" }, { id: "c2" }] },
+      [
+        ["conversation", { id: "c1" }],
+        ["conversation", { id: "c2" }],
+      ],
+    ],
+  ])("%s", async (_name, method, path, answer, expected) => {
+    const { request, mirrored } = setup(() => Response.json(answer));
+    expect(await request(method, path, method === "GET" || method === "DELETE" ? undefined : {})).toEqual({
+      status: 200,
+      data: answer,
+    });
+    await settle();
+    expect(mirrored).toEqual(expected);
+  });
+
+  it("writes a message list to the tree before the archive collects its assistant replies", async () => {
+    const items = [
+      { id: "m1", role: "user", attachments: ["f1"] },
+      { id: "m2", role: "assistant", requestId: "r1" },
+      { id: "m3", role: "assistant" },
+    ];
+    const { request, session, mirrored } = setup(() => Response.json({ items }));
+    const order: string[] = [];
+    const workspace = session.localWorkspace!;
+    session.localWorkspace = {
+      ...workspace,
+      messages: async () => void order.push("messages"),
+      linkAttachments: async (_cid: string, ids: string[]) => void order.push(`link ${ids.join(",")}`),
+    } as never;
+    session.artifactArchive = {
+      prepare: async () => undefined,
+      collect: (cid: string, requestId: string, _item: unknown, fetchNow: boolean) =>
+        void order.push(`collect ${cid} ${requestId} ${fetchNow}`),
+    } as never;
+    await request("GET", "/messages?conversationId=c1");
+    await settle();
+    expect(order).toEqual(["messages", "link f1", "collect c1 r1 false"]);
+    expect(mirrored).toEqual([]);
+  });
+});
+
+describe("limits and headers", () => {
+  it("sends a JSON body of exactly 8,000,000 code units and refuses one unit more", async () => {
+    const { request, sent } = setup();
+    // {"t":"…"} adds eight code units around the text.
+    const exact = await request("PATCH", "/products/p1", { t: "x".repeat(7_999_992) });
+    expect(exact.status).toBe(200);
+    expect((sent[0].init.body as string).length).toBe(8_000_000);
+    expect(await request("PATCH", "/products/p1", { t: "x".repeat(7_999_993) })).toEqual({ status: 413 });
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ["/assets", undefined],
+    ["/assets?conversationId=c1", undefined],
+    ["/assets/a1", "direct"],
+    ["/assets/a1/thumbnail?conversationId=c1", "direct"],
+    ["/products", undefined],
+  ])("GET %s carries the direct-transfer header: %s", async (path, delivery) => {
+    const { request, sent } = setup();
+    await request("GET", path);
+    const headers = sent[0].init.headers as Record<string, string>;
+    expect(headers["x-movra-delivery"]).toBe(delivery);
+    expect(headers.authorization).toBe("Bearer token-1");
+  });
+});
+
+describe("sign-out", () => {
+  it("ends the sign-in before sending, and once more on the service's 401", async () => {
+    const { request, session, sent } = setup(() =>
+      Response.json({ detail: "登录已失效，请重新登录。" }, { status: 401 }),
+    );
+    expect(await request("DELETE", "/sessions/current")).toEqual({
+      status: 401,
+      detail: "登录已失效，请重新登录。",
+    });
+    expect((sent[0].init.headers as Record<string, string>).authorization).toBe("Bearer token-1");
+    expect(session.accountGeneration).toBe(2);
+    expect(session.sessionToken).toBe("");
+  });
+
+  it("leaves a sign-in made while the sign-out was on its way alone", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { request, session } = setup(async () => (await gate, new Response(null, { status: 401 })));
+    const signingOut = request("DELETE", "/sessions/current");
+    await Promise.resolve();
+    session.sessionToken = "token-2";
+    release();
+    expect(await signingOut).toEqual({ status: 401 });
+    expect(session).toMatchObject({ sessionToken: "token-2", accountGeneration: 1 });
+  });
+});

@@ -323,7 +323,9 @@ export function createGateway(options: GatewayOptions): Gateway {
     if (!isOk(response.status)) {
       if (response.status === 401 && route.kind !== "sign-in") {
         if (route.kind === "sign-out") {
-          if (session.isCurrent(signOutGeneration)) session.resetSession();
+          // The old token's 401 must not end a sign-in made while the sign-out was on its way (a
+          // sign-in keeps the account generation, so only the token tells it).
+          if (session.isCurrent(signOutGeneration) && !session.signedIn) session.resetSession();
         } else if (current()) {
           session.resetSession();
         }
