@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentRunInput, DesignToolResult } from "../common/agent.ts";
 import {
   runDesignAgent,
@@ -177,7 +177,13 @@ function callStep(name: string, callId: string): string {
 }
 
 function fakeRelay(
-  routes: { prepare?: unknown; resume?: unknown; steps?: string[]; finish?: (body: any) => unknown } = {},
+  routes: {
+    prepare?: unknown;
+    resume?: unknown;
+    steps?: string[];
+    finish?: (body: any) => unknown;
+    steering?: (body: any) => Response;
+  } = {},
 ) {
   const seen: Seen[] = [];
   const steps = [...(routes.steps ?? [])];
@@ -208,6 +214,7 @@ function fakeRelay(
     }
     if (path.endsWith("/finish"))
       return json(routes.finish ? routes.finish(body) : { status: body.status, content: body.content });
+    if (path.endsWith("/steering") && routes.steering) return routes.steering(body);
     return json({ ok: true });
   };
   return { seen, fetchImpl, paths: () => seen.map((s) => s.path.replace(/^.*\/agent\/runs/, "")) };
@@ -314,6 +321,124 @@ describe("runDesignAgent with a relay double", () => {
   });
 });
 
+describe("the commit of staged edits when steering meets it", () => {
+  const steeringPrep = { context: [{ role: "user", content: "做一个盒子" }], model: "m-1", steering: true };
+  const accept = (body: any) => new Response(JSON.stringify({ ok: true, steeringId: body.steeringId }));
+  const refuse = () => new Response(JSON.stringify({ detail: "本轮已不能补充" }), { status: 409 });
+
+  it.each([
+    [
+      "steering accepted during the commit sends the turn back to a new pass",
+      accept,
+      [{ superseded: true, pendingChanges: true }, { ok: true, pendingChanges: false }],
+      ["internal:commit", "internal:steering:s-1", "internal:commit:1"],
+      200,
+    ],
+    [
+      "steering refused by the relay gets the commit a second try",
+      refuse,
+      [{ superseded: true, pendingChanges: true }, { ok: true, pendingChanges: false }],
+      ["internal:commit", "internal:commit"],
+      200,
+    ],
+  ])("%s", async (_name, steeringRoute, commits, calls, status) => {
+    const relay = fakeRelay({
+      prepare: steeringPrep,
+      steps: [textStep("改好了"), textStep("按补充改好了")],
+      steering: steeringRoute,
+    });
+    let steer: ((request: any) => unknown) | undefined;
+    const seenCalls: string[] = [];
+    const answers = [...commits];
+    const invoke = async (_r: string, callId: string, name: string): Promise<DesignToolResult> => {
+      seenCalls.push(callId);
+      if (name === "design_apply_steering") return { ok: true, pendingChanges: true };
+      if (seenCalls.length === 1)
+        void steer!({ conversationId: "conv-1", requestId: "req-1", steeringId: "s-1", content: "标题改红色" });
+      return answers.shift()!;
+    };
+    const result = await runDesignAgent(
+      baseInput({ deferLayerEdits: true }),
+      options(relay.fetchImpl, { invoke, registerSteer: (handler) => (steer = handler) }),
+    );
+    expect(result.status).toBe(status);
+    expect(seenCalls).toEqual(calls);
+  });
+
+  it("fails a commit superseded without steering waiting", async () => {
+    const relay = fakeRelay({ prepare: steeringPrep, steps: [textStep("改好了")] });
+    const calls: string[] = [];
+    const invoke = async (_r: string, callId: string): Promise<DesignToolResult> => {
+      calls.push(callId);
+      return { ok: false, superseded: true, pendingChanges: true };
+    };
+    const result = await runDesignAgent(
+      baseInput({ deferLayerEdits: true }),
+      options(relay.fetchImpl, { invoke, registerSteer: () => {} }),
+    );
+    expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
+    expect(calls).toEqual(["internal:commit"]);
+    expect(events).toContainEqual({ kind: "progress", text: "草稿提交未确认：请核对当前设计" });
+    expect(relay.seen.at(-1)!.body).toEqual({ status: "unknown", content: "改好了" });
+  });
+});
+
+describe("the activity renewal", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["unknown", { status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" }],
+    ["failed", { status: 502, turnStatus: "failed", detail: "模型未能完成本轮回复。" }],
+    ["incomplete", { status: 502, turnStatus: "incomplete", detail: "模型提前结束了本轮回复。" }],
+    ["cancelled", { status: 499, detail: "回复已停止。已提交的设计操作请核对工作台记录。" }],
+  ])("answered 404 cancels the turn; the relay records %s", async (recorded, expected) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const relay = fakeRelay({
+      prepare: { context: [{ role: "user", content: "做一个盒子" }], model: "m-1", activityRenewal: true },
+      finish: () => ({ status: recorded, content: "" }),
+    });
+    let stepWaiting!: () => void;
+    const waiting = new Promise<void>((resolve) => (stepWaiting = resolve));
+    const fetchImpl = async (url: string, init: RelayRequestInit): Promise<Response> => {
+      if (url.endsWith("/activity")) {
+        await relay.fetchImpl(url, init);
+        return new Response(JSON.stringify({ detail: "任务不存在" }), { status: 404 });
+      }
+      if (!url.endsWith("/responses")) return relay.fetchImpl(url, init);
+      stepWaiting();
+      return new Promise((_resolve, reject) =>
+        init.signal!.addEventListener("abort", () => reject(init.signal!.reason)),
+      );
+    };
+    const running = runDesignAgent(baseInput(), options(fetchImpl));
+    await waiting;
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(await running).toEqual(expected);
+    expect(relay.paths().slice(1)).toEqual(["/req-1/activity", "/req-1/finish"]);
+    expect(relay.seen.at(-1)!.body).toEqual({ status: "unknown", content: "" });
+  });
+});
+
+describe("a stopped turn", () => {
+  it("answers unconfirmed when the relay records the stop as unknown instead of cancelled", async () => {
+    const relay = fakeRelay({ finish: () => ({ status: "unknown", content: "" }) });
+    const stop = new AbortController();
+    const fetchImpl = async (url: string, init: RelayRequestInit): Promise<Response> => {
+      if (!url.endsWith("/responses")) return relay.fetchImpl(url, init);
+      const waiting = new Promise<Response>((_resolve, reject) =>
+        init.signal!.addEventListener("abort", () => reject(init.signal!.reason)),
+      );
+      stop.abort(new Error("已停止"));
+      return waiting;
+    };
+    const result = await runDesignAgent(baseInput(), options(fetchImpl, { signal: stop.signal }));
+    expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
+    expect(relay.seen.at(-1)!.body).toEqual({ status: "cancelled", content: "" });
+  });
+});
+
 describe("a checkpointed turn", () => {
   async function stored(setup?: (record: any) => void, over: Partial<AgentRunInput> = {}) {
     const storage = createTestProtectedStorage();
@@ -322,7 +447,7 @@ describe("a checkpointed turn", () => {
     setup?.(record);
     await store.save();
     const controller = new AbortController();
-    return { store, record, checkpoint: controlTurn(store, controller.signal) };
+    return { store, record, controller, checkpoint: controlTurn(store, controller.signal) };
   }
 
   it("sends the checkpoint key, keeps the window's workspace out of every request and stores the round", async () => {
@@ -391,6 +516,54 @@ describe("a checkpointed turn", () => {
     expect(relay.paths().some((p) => p.endsWith("/responses"))).toBe(false);
     if ((expected as { turnStatus?: string }).turnStatus === "unknown")
       expect(relay.seen.at(-1)!.body).toEqual({ status: "unknown", content: "" });
+  });
+
+  it("reports the stored progress lines with the end of a resumed turn whose write has no receipt", async () => {
+    const { checkpoint } = await stored((record) => {
+      record.prepared = { context: [{ role: "user", content: "做一个盒子" }], model: "m-1", turnDetails: true };
+      record.steps.push("正在分析本轮设计要求");
+      record.inFlight = { callId: "c9", name: "design_add_layer" };
+    });
+    const relay = fakeRelay({ resume: { status: "pending", steering: [] } });
+    const result = await runDesignAgent(
+      { ...baseInput(), resumeId: "req-1" },
+      options(relay.fetchImpl, { checkpoint, restoring: true }),
+    );
+    expect(result).toMatchObject({ status: 409, turnStatus: "unknown" });
+    expect(relay.seen.at(-1)!.body).toEqual({
+      status: "unknown",
+      content: "",
+      steps: ["正在分析本轮设计要求"],
+    });
+  });
+
+  it("sends the end design only with a done report, not when the turn is stopped after the commit", async () => {
+    const { checkpoint, controller } = await stored(undefined, { deferLayerEdits: true });
+    const relay = fakeRelay({
+      prepare: { context: [{ role: "user", content: "做一个盒子" }], model: "m-1", preferenceTool: true },
+      steps: [textStep("改好了")],
+    });
+    let committed = false;
+    const invoke = async (_r: string, _c: string, name: string): Promise<DesignToolResult> => {
+      if (name !== "design_commit_pending") return { ok: true };
+      committed = true;
+      return { ok: true, pendingChanges: false, productId: "p1", revision: 4 };
+    };
+    // The user stops the turn while it waits at the gate after the commit (a pause, say).
+    const gated = Object.create(checkpoint, {
+      wait: {
+        value: () => {
+          if (committed) controller.abort(new Error("已停止"));
+          return checkpoint.wait();
+        },
+      },
+    });
+    const result = await runDesignAgent(
+      { ...baseInput({ deferLayerEdits: true }), resumeId: "req-1" },
+      options(relay.fetchImpl, { invoke, checkpoint: gated, signal: controller.signal }),
+    );
+    expect(result).toEqual({ status: 499, detail: "回复已停止。已提交的设计操作请核对工作台记录。" });
+    expect(relay.seen.at(-1)!.body).toEqual({ status: "cancelled", content: "改好了" });
   });
 
   it("prepares anew after a 404 from resume while the record holds no preparation", async () => {

@@ -37,7 +37,7 @@ import {
   unwrapFailure,
 } from "./relay-errors.ts";
 import { createModelClient, type ModelRequestInit } from "./model-client.ts";
-import { createRelayRun, type RunFinishExtras } from "./relay-run.ts";
+import { createRelayRun, type FinishStatus, type RunFinishExtras } from "./relay-run.ts";
 import { createExperienceSearch, createRuntimeTools } from "./runtime-tools.ts";
 import { applySteeringToModelInput, createSteerRun, executeDesignTool } from "./steering.ts";
 import {
@@ -286,11 +286,15 @@ export async function runDesignAgent(
     options.signal.removeEventListener("abort", onCallerAbort);
   }
 
-  function finishExtras(): RunFinishExtras {
+  /** What rides along with the end report; the end design and the paused time go only with "done". */
+  function finishExtras(status: FinishStatus): RunFinishExtras {
+    // A resumed turn that ends before it is prepared again still has the stored preparation.
+    const preparation = turn.preparation ?? (record?.prepared as RunPreparation | undefined);
     const extras: RunFinishExtras = {};
-    if (turn.preparation?.turnDetails === true) extras.steps = [...turn.steps];
+    if (preparation?.turnDetails === true) extras.steps = [...turn.steps];
+    if (status !== "done") return extras;
     if (turn.endDesign) extras.endDesign = turn.endDesign;
-    if (turn.preparation?.checkpoint === true && record?.pausedMs) extras.pausedMs = record.pausedMs;
+    if (preparation?.checkpoint === true && record?.pausedMs) extras.pausedMs = record.pausedMs;
     return extras;
   }
 
@@ -317,7 +321,7 @@ export async function runDesignAgent(
       }
       if (record.inFlight) {
         turn.over = true;
-        await relay.finishRun("unknown", "", finishExtras());
+        await relay.finishRun("unknown", "", finishExtras("unknown"));
         return { status: 409, turnStatus: "unknown", detail: WRITE_IN_FLIGHT };
       }
       const relaySteering = answer?.steering;
@@ -629,7 +633,7 @@ export async function runDesignAgent(
       await passGate(turn);
       turn.over = true;
       if (record) record.finishing = true;
-      await relay.finishRun("done", finalOutput, finishExtras());
+      await relay.finishRun("done", finalOutput, finishExtras("done"));
       if (turn.pendingChanges) options.emit(requestId, finalOutput, "delta");
       return { status: 200, data: { role: "assistant", content: finalOutput } };
     }
@@ -651,10 +655,11 @@ export async function runDesignAgent(
     const inner = unwrapFailure(failure);
     if (!turn.over && (turn.prepared || !(inner instanceof RunServiceError))) {
       try {
+        const ending: FinishStatus = stopped ? "cancelled" : "unknown";
         const answered = await relay.finishRun(
-          stopped ? "cancelled" : "unknown",
+          ending,
           turn.pendingChanges ? "" : turn.streamedText,
-          finishExtras(),
+          finishExtras(ending),
         );
         if (answered === "failed") return { status: 502, turnStatus: "failed", detail: MODEL_FAILED };
         if (answered === "incomplete")

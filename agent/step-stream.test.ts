@@ -137,6 +137,32 @@ describe("openResumableStep", () => {
     controller.abort(new Error("已停止"));
     await expect(reading).rejects.toThrow("已停止");
   });
+
+  it("cancelling the body aborts the attempt that is still waiting and makes no other", async () => {
+    let attempts = 0;
+    let attemptAborted: Promise<void> | undefined;
+    const send: StepSend = async (_id, _after, _resume, signal) => {
+      attempts += 1;
+      attemptAborted = new Promise((resolve) => signal.addEventListener("abort", () => resolve()));
+      // The body never sends anything: its reader waits until the attempt is aborted.
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            signal.addEventListener("abort", () => controller.error(signal.reason));
+          },
+        }),
+        { status: 200 },
+      );
+    };
+    const response = openResumableStep(send, new AbortController().signal, retryNow);
+    const reader = response.body!.getReader();
+    const reading = reader.read().catch(() => ({ done: true }));
+    await new Promise((resolve) => setImmediate(resolve));
+    await reader.cancel();
+    await attemptAborted;
+    await reading;
+    expect(attempts).toBe(1);
+  });
 });
 
 describe("createReconnectPolicy", () => {

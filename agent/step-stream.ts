@@ -259,6 +259,8 @@ export function openResumableStep(
         else controller.enqueue(encoder.encode(value));
       },
       async cancel() {
+        // Abort first: a read still waiting on the network would otherwise hold the return back.
+        own.abort();
         await events.return(undefined);
       },
       // Nothing is pulled ahead: a reader may take the text pieces instead of the bytes.

@@ -151,7 +151,6 @@ describe("a scripted turn against the stand-in relay", () => {
       turn,
     );
     expect(result.status).toBe(200);
-    console.log(JSON.stringify(requestsOf(turn, "/experiences")));
     expect(turn.events.map((e) => `${e.kind}:${e.text}`)).toEqual([
       "model:stand-in-model",
       "progress:正在查找与当前设计相关的经验",
