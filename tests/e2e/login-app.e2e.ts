@@ -13,6 +13,9 @@ import { rememberedLogin } from "../../app/remembered-login.ts";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 import { buildTestApp, type TestApp } from "../integration/app-build.ts";
+import { until as waitFor } from "../support/until.ts";
+
+const until = <T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(probe, timeoutMs, what);
 
 const CONTENT_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src data: blob: https:; media-src blob: https:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'";
@@ -23,16 +26,6 @@ let app: TestApp;
 let desktop: Desktop;
 let ctx: MainContext;
 let win: DesktopWindow;
-
-const until = async <T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
 
 /** What the page shows now. */
 const screen = () =>

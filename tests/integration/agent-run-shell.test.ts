@@ -17,16 +17,9 @@ import { connectGateway, startMain } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/remembered-login.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
 import { buildTestApp, type TestApp } from "./app-build.ts";
+import { until as waitFor } from "../support/until.ts";
 
-const until = async <T>(probe: () => T | Promise<T>, timeoutMs = 15_000): Promise<NonNullable<T>> => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
+const until = <T>(probe: () => T | Promise<T>, timeoutMs = 15_000) => waitFor(probe, timeoutMs);
 
 let app: TestApp;
 let standIns: StandIns;

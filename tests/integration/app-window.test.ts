@@ -10,16 +10,7 @@ import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/
 import type { MainContext } from "../../app/bridge-context.ts";
 import { startMain } from "../../app/main.ts";
 import { buildTestApp, projectRoot, type TestApp } from "./app-build.ts";
-
-const until = async <T>(probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
+import { until } from "../support/until.ts";
 
 const memoryKeyring = () => {
   let secret: string | null = null;
