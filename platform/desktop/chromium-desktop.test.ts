@@ -147,6 +147,52 @@ describe("Chromium desktop (headless)", () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it("takes Chromium's own reload of the page for a navigation, and still asks before a close", async () => {
+    const win = desktop.createWindow({ partition: desktop.partition("movra"), hidden: true, preload }) as ChromiumWindow;
+    await win.loadPage("index");
+    const closes: unknown[] = [];
+    const full: NavigationEvent[] = [];
+    win.on("close", (event) => closes.push(event));
+    win.on("navigated", (event) => {
+      if (!event.isInPage) full.push(event);
+    });
+    // Each round leaves a mark on the page that only a new document loses; the second one
+    // reloads after an in-page move, whose address the request for the page does not carry.
+    for (const hash of ["", "#step"]) {
+      full.length = 0;
+      await win.run((h: string) => {
+        (window as any).mark = true;
+        if (h) history.pushState({}, "", h);
+      }, hash);
+      await win.sendCdp("Page.reload");
+      await until(() => full.length > 0);
+      const page = await until(() =>
+        win.run(() => ((window as any).mark ? null : { href: location.href, cloud: typeof (window as any).cloud })).catch(() => null),
+      );
+      expect(page).toEqual({ href: win.pageUrl("index") + hash, cloud: "object" });
+      expect(full).toEqual([{ url: win.pageUrl("index") + hash, isMainFrame: true, isInPage: false }]);
+      expect(closes).toEqual([]);
+      expect(win.isDestroyed()).toBe(false);
+    }
+
+    // A close of the page (its beforeunload, as when the window's own close button is pressed) still
+    // goes to the close listeners, and their veto keeps the page.
+    await win.run(() => 0);
+    const off = win.on("close", (event) => event.preventDefault());
+    await win.sendCdp("Page.close");
+    await until(() => closes.length === 1);
+    expect(await win.run(() => typeof (window as any).cloud)).toBe("object");
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(closes).toHaveLength(2);
+    expect(win.isDestroyed()).toBe(false);
+    off();
+    const closed = new Promise<void>((resolve) => win.once("closed", resolve));
+    win.close();
+    await closed;
+    expect(closes).toHaveLength(3);
+  });
+
   it("reports a crash of the page's process", async () => {
     const win = desktop.createWindow({ partition: desktop.partition("crash"), hidden: true });
     await win.loadDataUrl("data:text/html,<p>x</p>");

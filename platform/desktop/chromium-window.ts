@@ -85,6 +85,10 @@ export class ChromiumWindow implements DesktopWindow {
   #mainContextWaiters: Array<() => void> = [];
   #layerNavigation: string | null = null;
   #pageNavigationAt = 0;
+  /** A navigation of the main frame that Chromium itself started (its Reload, Back, ...), until it commits or stops. */
+  #browserNavigation: { url: string; reload: boolean } | null = null;
+  /** Set when the page's beforeunload was let through for a close of the window. */
+  #closingByPage = false;
   #currentUrl = "";
   #loadWaiters: Array<() => void> = [];
   #readyShown = false;
@@ -213,13 +217,20 @@ export class ChromiumWindow implements DesktopWindow {
         break;
       case "Page.frameNavigated": {
         const frame = p.frame;
-        this.#frames.set(frame.id, { url: frame.url, parentId: frame.parentId });
+        const url = String(frame.url) + (frame.urlFragment ?? "");
+        this.#frames.set(frame.id, { url, parentId: frame.parentId });
         const isMainFrame = !frame.parentId;
         if (isMainFrame) {
-          this.#currentUrl = frame.url;
+          this.#currentUrl = url;
           this.#layerNavigation = null;
+          this.#browserNavigation = null;
+          // A page that went on to a new document was not closing after all.
+          if (this.#closingByPage && !this.#destroyed) {
+            this.#closingByPage = false;
+            this.#destroying = false;
+          }
         }
-        this.#events.emit("navigated", { url: frame.url, isMainFrame, isInPage: false });
+        this.#events.emit("navigated", { url, isMainFrame, isInPage: false });
         break;
       }
       case "Page.navigatedWithinDocument": {
@@ -235,6 +246,17 @@ export class ChromiumWindow implements DesktopWindow {
         break;
       case "Page.frameRequestedNavigation":
         if (p.frameId === this.#targetId) this.#pageNavigationAt = Date.now();
+        break;
+      case "Page.frameStartedNavigating": {
+        // The page's own navigations are announced by frameRequestedNavigation and reach this only
+        // after their beforeunload; one that starts here first was started by Chromium itself.
+        const type = String(p.navigationType ?? "");
+        if (p.frameId !== this.#targetId || this.#layerNavigation !== null || type === "sameDocument" || type === "historySameDocument") break;
+        this.#browserNavigation = { url: String(p.url ?? ""), reload: type === "reload" || type === "reloadBypassingCache" };
+        break;
+      }
+      case "Page.frameStoppedLoading":
+        if (p.frameId === this.#targetId) this.#browserNavigation = null;
         break;
       case "Page.loadEventFired":
         for (const wake of this.#loadWaiters.splice(0)) wake();
@@ -264,7 +286,8 @@ export class ChromiumWindow implements DesktopWindow {
     const isDocument = p.resourceType === "Document";
     const fail = () => cdp.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, this.#session);
     // The main frame shows only what the layer loaded (a reload of the same address included).
-    if (isDocument && isMainFrame && url !== this.#layerNavigation && url !== this.#currentUrl) return fail();
+    // Requests carry no fragment: a reload after an in-page move to "#..." is still the same page.
+    if (isDocument && isMainFrame && url !== this.#layerNavigation && !sameDocumentAddress(url, this.#currentUrl)) return fail();
     let origin = "";
     try {
       origin = new URL(url).origin;
@@ -364,6 +387,11 @@ export class ChromiumWindow implements DesktopWindow {
       return;
     }
     if (this.#destroying || this.#layerNavigation !== null) return answer(true);
+    // Chromium's own Reload (its context menu, Page.reload) is a navigation of the page, not a close:
+    // it goes ahead. Its other moves (Back, Forward) would leave the page the layer loaded: refused.
+    const browserNavigation = this.#browserNavigation;
+    this.#browserNavigation = null;
+    if (browserNavigation) return answer(browserNavigation.reload || sameDocumentAddress(browserNavigation.url, this.#currentUrl));
     // The page's own navigations are refused anyway; only a close of the window gets here otherwise.
     if (Date.now() - this.#pageNavigationAt < 1000) return answer(false);
     const event = closeEvent();
@@ -371,6 +399,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (event.defaultPrevented) answer(false);
     else {
       this.#destroying = true;
+      this.#closingByPage = true;
       answer(true);
     }
   }
@@ -574,6 +603,7 @@ export class ChromiumWindow implements DesktopWindow {
   destroy(): void {
     if (this.#destroyed || (this.#destroying && this.#session === "")) return;
     this.#destroying = true;
+    this.#closingByPage = false;
     void this.#attached.then(
       () => this.#closeTarget().finally(() => this.#finish()),
       () => this.#finish(),
@@ -602,6 +632,12 @@ export class ChromiumWindow implements DesktopWindow {
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): () => void {
     return this.#events.once(event, listener);
   }
+}
+
+/** Whether two addresses name the same document (they may differ in their fragment only). */
+function sameDocumentAddress(a: string, b: string): boolean {
+  const strip = (url: string) => (url.includes("#") ? url.slice(0, url.indexOf("#")) : url);
+  return a !== "" && strip(a) === strip(b);
 }
 
 function closeEvent(): CloseEvent {
