@@ -4,19 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktop } from "./chromium-desktop.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import type { BridgeEvent, Desktop, DesktopWindow, NavigationEvent } from "./index.ts";
+import { until } from "../../tests/support/until.ts";
 
 const fixtures = join(import.meta.dirname, "fixtures");
 const preload = readFileSync(join(fixtures, "preload.js"), "utf8");
-
-const until = async <T>(probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> => {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-};
 
 describe("Chromium desktop (headless)", () => {
   let desktop: Desktop;
