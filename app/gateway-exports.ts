@@ -363,20 +363,32 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     return { status: 200, data: reply };
   }
 
-  async function mediumAnswer(call: GatewayCall, response: Response): Promise<ServiceResult> {
+  /**
+   * A medium or image from the service (or its direct link): its type must be one of `types` (415)
+   * and its body at most the media limit (413).
+   */
+  async function receiveMedium(
+    response: Response,
+    types: readonly string[],
+  ): Promise<ServiceResult | { received: Response; type: string; bytes: Uint8Array }> {
     const received = await receiveFile(response, { fetcher: (url, init) => serviceFetch(url, init ?? {}) });
     const type = mediaType(received);
-    if (!MEDIA_CONTENT_TYPES.includes(type)) {
+    if (!types.includes(type)) {
       cancelBody(received);
       return { status: 415 };
     }
-    let bytes: Uint8Array;
     try {
-      bytes = await readExport(received, MEDIA_BYTE_LIMIT);
+      return { received, type, bytes: await readExport(received, MEDIA_BYTE_LIMIT) };
     } catch (error) {
       if ((error as Error)?.message === "size") return { status: 413 };
       throw error;
     }
+  }
+
+  async function mediumAnswer(call: GatewayCall, response: Response): Promise<ServiceResult> {
+    const medium = await receiveMedium(response, MEDIA_CONTENT_TYPES);
+    if ("status" in medium) return medium;
+    const { received, type, bytes } = medium;
     if (!call.current()) return { status: 499 };
     const reply: MediaReply = { contentType: type, bytes };
     const inLibrary = libraryFlag(received);
@@ -407,20 +419,10 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
   }
 
   async function imageAnswer(call: GatewayCall, response: Response): Promise<ServiceResult> {
-    const received = await receiveFile(response, { fetcher: (url, init) => serviceFetch(url, init ?? {}) });
-    const type = mediaType(received);
-    if (!IMAGE_TYPES.includes(type)) {
-      cancelBody(received);
-      return { status: 415 };
-    }
-    let bytes: Uint8Array;
-    try {
-      // Bounded like conversation media.
-      bytes = await readExport(received, MEDIA_BYTE_LIMIT);
-    } catch (error) {
-      if ((error as Error)?.message === "size") return { status: 413 };
-      throw error;
-    }
+    // Bounded like conversation media.
+    const image = await receiveMedium(response, IMAGE_TYPES);
+    if ("status" in image) return image;
+    const { type, bytes } = image;
     const { key } = imageKey(call);
     const workspace = session.localWorkspace;
     if (key && workspace && call.current()) await workspace.asset(key, type, bytes).catch(() => undefined);
