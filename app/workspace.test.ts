@@ -231,7 +231,7 @@ describe("write", () => {
     expect(await info("c1")).toMatchObject({ designIds: ["d9"], currentDesignId: "d9" });
   });
 
-  it("carries the geometry over only while the spec is equal", async () => {
+  it("carries the geometry over only while the structural spec is equal", async () => {
     await ws.write({ draft: product(), geometry: { g: 1 } });
     expect((await ws.write({ draft: product({ revision: 2 }) })).geometry).toEqual({ g: 1 });
     const changed = await ws.write({ draft: product({ revision: 3, spec: { templateId: "STE" } }) });

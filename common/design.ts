@@ -25,7 +25,7 @@ export interface Spec {
   tuckLengthMm?: number;
 }
 
-/** The spec of the built-in style "0427"; the other built-in styles start from it. */
+/** The structural spec of the built-in style "0427"; the other built-in styles start from it. */
 export const DEFAULT_SPEC: Readonly<Spec> = Object.freeze({
   templateId: "0427",
   sizeMm: Object.freeze([313, 302, 62]) as number[],

@@ -67,7 +67,7 @@ afterAll(async () => {
 });
 
 describe("geometry routes", () => {
-  it("POST /previews computes the spec's geometry and echoes the sequence", async () => {
+  it("POST /previews computes the structural spec's geometry and echoes the sequence", async () => {
     const spec = {
       templateId: "0427",
       sizeMm: [313, 302, 62],

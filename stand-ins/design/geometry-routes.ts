@@ -46,7 +46,7 @@ function ensureTables(db: DatabaseSync): void {
 }
 
 /**
- * Keeps the spec of one saved revision, so that its geometry can be answered after the product has
+ * Keeps the structural spec of one saved revision, so that its geometry can be answered after the product has
  * moved on. The products routes call it on every save; the current revision is also read from the
  * products table itself.
  */

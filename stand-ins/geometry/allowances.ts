@@ -1,5 +1,5 @@
 /**
- * What every generated style shares before it lays out its panels: reading and checking the spec,
+ * What every generated style shares before it lays out its panels: reading and checking the structural spec,
  * the board and its thickness, the size ranges with their warnings, the advanced parameters with
  * their ranges, the allowances that turn an inner or outer size into the other, and the print rules.
  */
@@ -166,7 +166,7 @@ export function advancedRanges(
 }
 
 /**
- * The value of one advanced parameter: the spec's override when given, else the recommended one.
+ * The value of one advanced parameter: the structural spec's override when given, else the recommended one.
  * An override outside the range is computed at the nearest bound, with a warning saying so.
  */
 export function advancedValue(

@@ -283,7 +283,7 @@ describe("generated box styles", () => {
       );
   });
 
-  it("sizes parts from the spec as the dimension editor reads them", () => {
+  it("sizes parts from the structural spec as the dimension editor reads them", () => {
     const box = (g: Geometry, id: string) => {
       const pts = segmentsToPolyline(g.panels.find((p) => p.id === id)!.segments);
       const xs = pts.map((p) => p[0]);

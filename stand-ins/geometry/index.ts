@@ -15,7 +15,7 @@ export type { UploadedSource } from "./upload.ts";
 /** Finds the stored die-line of an uploaded source id (the uploads are the caller's to keep). */
 export type UploadLookup = (sourceId: string) => UploadedSource | null | undefined;
 
-/** Computes the geometry of the spec; a spec that cannot be computed throws a `GeometryError`. */
+/** Computes the geometry of the structural spec; a spec that cannot be computed throws a `GeometryError`. */
 export function computeGeometry(spec: unknown, uploads: UploadLookup = () => null): Geometry {
   if (typeof spec !== "object" || spec === null || Array.isArray(spec))
     throw new GeometryError("请提供结构参数。");
