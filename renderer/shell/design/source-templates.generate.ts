@@ -2,8 +2,10 @@
  * Regenerates source-template-rows.ts from the catalogue's source table in Markdown (rows of
  * | "template" | [sizes] | id of variant 0 | … | id of variant 3 |, "—" for a missing variant):
  *
- *   npx node renderer/shell/design/source-templates.generate.ts < table.md > renderer/shell/design/source-template-rows.ts
+ *   npx node renderer/shell/design/source-templates.generate.ts < renderer/shell/design/fixtures/source-templates.md > renderer/shell/design/source-template-rows.ts
  */
+import { parseSourceTable } from "./source-table.ts";
+
 const input = await new Response(
   new ReadableStream<Uint8Array>({
     start(controller) {
@@ -16,19 +18,9 @@ const input = await new Response(
   }),
 ).text();
 
-const rowPattern = /^\|\s*"(sd-[a-z0-9-]+)"\s*\|\s*\[([\d,\s]+)\]\s*\|(.*)\|\s*$/;
-const entries: string[] = [];
-for (const line of input.split(/\r?\n/)) {
-  const match = rowPattern.exec(line.trim());
-  if (!match) continue;
-  const [, template, sizes, rest] = match;
-  const sizeList = sizes.split(",").map((n) => Number(n.trim()));
-  rest.split("|").forEach((cell, variant) => {
-    const id = cell.trim();
-    if (!/^[0-9a-f]{32}$/.test(id)) return;
-    entries.push(`  ["${id}", ["${template}", [${sizeList.join(", ")}], ${variant}]],`);
-  });
-}
+const entries = parseSourceTable(input).map(
+  ([id, [template, sizeMm, variant]]) => `  ["${id}", ["${template}", [${sizeMm.join(", ")}], ${variant}]],`,
+);
 if (entries.length === 0) throw new Error("no source rows found on standard input");
 
 const out = [
@@ -43,4 +35,3 @@ const out = [
 ].join("\n");
 (globalThis as unknown as { process: { stdout: { write(text: string): void } } }).process.stdout.write(out);
 
-export {};

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry, Spec } from "../../../common/design.ts";
 import { SOURCE_TEMPLATE_ROWS } from "./source-template-rows.ts";
+import { parseSourceTable } from "./source-table.ts";
+import catalogueTable from "./fixtures/source-templates.md?raw";
 import {
   FOLD_ANIMATION_FPS,
   FOLD_ANIMATION_SECONDS,
@@ -16,6 +18,12 @@ const flat = (sourceId: string, sizeMm = [0, 0, 0], extra: Partial<Spec> = {}): 
 const FOLD_STYLES = new Set(["lid", "drawer", "trayPair", "open", "carry", "bag", "sleeve", "carton"]);
 
 describe("the source template table", () => {
+  it("matches the catalogue's own table row by row", () => {
+    const document = parseSourceTable(catalogueTable);
+    expect(document).toHaveLength(SOURCE_TEMPLATE_ROWS.length);
+    document.forEach((row, index) => expect(SOURCE_TEMPLATE_ROWS[index]).toEqual(row));
+  });
+
   it("holds 135 rows of 34 templates under unique 32-digit ids", () => {
     expect(SOURCE_TEMPLATE_ROWS).toHaveLength(135);
     expect(SOURCE_TEMPLATES.size).toBe(135);
