@@ -1,7 +1,12 @@
 import { execFileSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
 import type { Keyring } from "./index.ts";
+
+/** Set by scripts/test-in-session.sh once its keyring daemon has started and keeps a secret. */
+const keyringExpected = process.env.MOVRA_TEST_KEYRING === "1";
 
 /** Whether a keyring answers here: a session bus and a secret-tool that can look up. */
 function keyringAnswers(): boolean {
@@ -61,8 +66,10 @@ describe("protected storage", () => {
     const application = `movra-test-${process.pid}`;
     const storage = createProtectedStorage(secretToolKeyring({ application }));
     await storage.ready();
-    if (keyringAnswers()) {
+    // Where the session set up a keyring, a silent fall-back to "unavailable" is a fault.
+    if (keyringExpected || keyringAnswers()) {
       expect(storage.isEncryptionAvailable()).toBe(true);
+      expect(storage.getSelectedStorageBackend()).toBe("gnome_libsecret");
       const again = createProtectedStorage(secretToolKeyring({ application }));
       await again.ready();
       expect(again.decryptString(storage.encryptString("令牌"))).toBe("令牌");
@@ -73,6 +80,24 @@ describe("protected storage", () => {
       expect(storage.isEncryptionAvailable()).toBe(false);
       expect(storage.getSelectedStorageBackend()).not.toBe("gnome_libsecret");
     }
+  });
+
+  it("reports unavailable when secret-tool finds no session bus", async () => {
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), `movra-no-bus-${process.pid}`, "bus")}` };
+    const keyring = secretToolKeyring({ application: `movra-test-nobus-${process.pid}`, env });
+    // The real program ran and failed (not a missing program, not "nothing stored").
+    const failure = await keyring.lookup().then(
+      () => null,
+      (error: any) => error,
+    );
+    expect(failure?.message).toBe("keyring unavailable");
+    expect(failure.cause?.code).not.toBe("ENOENT");
+    expect(String(failure.cause?.stderr ?? "").trim()).not.toBe("");
+    const storage = createProtectedStorage(keyring);
+    await storage.ready();
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.getSelectedStorageBackend()).toBe("unknown");
+    expect(() => storage.encryptString("x")).toThrow("unavailable");
   });
 
   it("reports unavailable when secret-tool is missing", async () => {

@@ -1,9 +1,11 @@
 /**
  * The main process on the real shell layer (headless Chromium): start-up, the page `index`, the
- * bridge object in the page, refusals for frames other than the main frame, sign-out on reload,
- * web links, design-tool calls, and the maintenance switch of the built program.
+ * bridge object in the page, refusals for frames other than the main frame and for other windows
+ * (one-way messages included), sign-out on reload, web links, design-tool calls, and the
+ * maintenance switch of the built program.
  */
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
@@ -141,6 +143,82 @@ describe("the application on Chromium", () => {
     expect(opened).toEqual([]);
     // The main frame is still served.
     expect(await win.run(() => (window as any).cloud.vectorPath({ kind: "rect", action: "convert" }))).toBe("M 0 0 L 1 1");
+  });
+
+  it("refuses channels called from another window showing the same page", async () => {
+    ctx.session.sessionToken = "token";
+    gatewayCalls.length = 0;
+    const preload = readFileSync(join(app.dist, "preload.js"), "utf8");
+    const other = desktop.createWindow({ partition: desktop.partition("movra"), hidden: true, preload });
+    try {
+      await other.loadPage("index");
+      // Same address, main frame and bridge as the main window: only the window differs.
+      expect(other.getUrl()).toBe(win.pageUrl("index"));
+      const answers = await other.run(async () => {
+        const cloud = (window as any).cloud;
+        const settle = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error) => ({ error: String(error.message) }));
+        cloud.dirty(true);
+        return {
+          request: await settle(cloud.request("GET", "/conversations")),
+          files: await settle(cloud.files("pending")),
+          runAgent: await settle(cloud.runAgent({ requestId: "r1" })),
+          rememberedLogin: await settle(cloud.rememberedLogin()),
+        };
+      });
+      expect(answers).toEqual({
+        request: { value: { status: 403 } },
+        files: { value: { error: "本地工作目录不可用，请检查安装位置是否可写。" } },
+        runAgent: { value: { status: 403 } },
+        rememberedLogin: { value: { available: false, usernames: [] } },
+      });
+      expect(gatewayCalls).toEqual([]);
+      expect([ctx.session.unsyncedChanges, ctx.session.unsyncedEditorChanges]).toEqual([false, false]);
+    } finally {
+      other.destroy();
+    }
+    expect(await win.run(() => (window as any).cloud.request("GET", "/conversations"))).toEqual({ status: 200, data: "经过网关" });
+  });
+
+  it("ignores one-way messages from a subframe of the page", async () => {
+    const { session } = ctx;
+    const flags = () => [session.unsyncedChanges, session.unsyncedEditorChanges];
+    expect(flags()).toEqual([false, false]);
+    const controller = new AbortController();
+    session.activeReplies.set("r-stop", { controller });
+    try {
+      const refused = await win.run(async () => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>子框架</p>";
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+        const cloud = (frame.contentWindow as any).cloud;
+        cloud.dirty(true);
+        cloud.stop("r-stop");
+        // Messages of one frame are handled in order: this answer comes after both were.
+        const answer = await cloud.rememberedLogin();
+        frame.remove();
+        return answer;
+      });
+      expect(refused).toEqual({ available: false, usernames: [] });
+      expect(flags()).toEqual([false, false]);
+      expect(controller.signal.aborted).toBe(false);
+      // The same messages from the main frame do take effect.
+      await win.run(async () => {
+        const cloud = (window as any).cloud;
+        cloud.dirty(true);
+        cloud.stop("r-stop");
+        await cloud.rememberedLogin();
+      });
+      expect(flags()).toEqual([true, true]);
+      expect(controller.signal.aborted).toBe(true);
+    } finally {
+      session.activeReplies.delete("r-stop");
+      await win.run(async () => {
+        (window as any).cloud.dirty(false);
+        await (window as any).cloud.rememberedLogin();
+      });
+    }
+    expect(flags()).toEqual([false, false]);
   });
 
   it("opens only plain http(s) links of at most 8192 units", async () => {
