@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentRunInput, DesignToolResult } from "../common/agent.ts";
 import { RunServiceError } from "./relay-errors.ts";
 import type { RelayRun } from "./relay-run.ts";
@@ -82,6 +82,30 @@ const request = (steeringId: string, content: string, over = {}) => ({
   ...over,
 });
 
+/** A relay whose steering answers are held until the test releases them, one by one. */
+function heldSteer() {
+  const held: { steeringId: string; release: () => void }[] = [];
+  let reached: (() => void) | undefined;
+  const steer: Steer = (body) =>
+    new Promise((resolve) => {
+      held.push({
+        steeringId: body.steeringId,
+        release: () => resolve({ ok: true, steeringId: body.steeringId }),
+      });
+      reached?.();
+    });
+  /** Resolves once the relay holds `count` posts. */
+  const holding = (count: number) =>
+    new Promise<void>((resolve) => {
+      reached = () => held.length >= count && resolve();
+      reached();
+    });
+  return { steer, held, holding };
+}
+
+/** Lets every pending microtask and already-queued macrotask run. */
+const drain = () => new Promise((resolve) => setImmediate(resolve));
+
 describe("the steering handler", () => {
   it.each([
     ["another turn", request("s1", "改", { requestId: "req-2" }), { status: 404 }],
@@ -117,6 +141,28 @@ describe("the steering handler", () => {
     ]);
     expect(turn.inFlight).toBe(0);
     expect(turn.streamedText).toBe("");
+  });
+
+  it("does not post the next message to the relay before the previous post is answered", async () => {
+    const relay = heldSteer();
+    const { steerRun, posts, emitted, prepare } = fakeTurn({ steer: relay.steer });
+    const first = steerRun(request("s1", "改成蓝色"));
+    const second = steerRun(request("s2", "加标志"));
+    prepare(true);
+    await relay.holding(1);
+    for (let turns = 0; turns < 5; turns++) await drain();
+    expect(posts).toEqual(["s1"]);
+    expect(emitted).toEqual([]);
+    relay.held[0].release();
+    expect(await first).toEqual({ status: 200 });
+    await relay.holding(2);
+    expect(posts).toEqual(["s1", "s2"]);
+    relay.held[1].release();
+    expect(await second).toEqual({ status: 200 });
+    expect(emitted).toEqual([
+      ["steering", "s1"],
+      ["steering", "s2"],
+    ]);
   });
 
   it("waits for the preparation and answers 409 without posting when it turns steering off", async () => {
@@ -220,6 +266,55 @@ describe("applySteeringToModelInput", () => {
     expect(windowCalls).toHaveLength(1);
   });
 
+  describe("while a steering post is held", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("waits on the post without repeated work, then applies it once answered", async () => {
+      vi.useFakeTimers();
+      const relay = heldSteer();
+      const { turn, steerRun, windowCalls, prepare } = fakeTurn({
+        steer: relay.steer,
+        window: () => ({ ok: true, pendingChanges: false }),
+      });
+      // Count every look at the in-flight count; a loop that keeps looking gives up loudly.
+      let inFlight = 0;
+      let reads = 0;
+      Object.defineProperty(turn, "inFlight", {
+        get() {
+          reads += 1;
+          if (reads > 1000) throw new Error("the filter keeps checking the in-flight count");
+          return inFlight;
+        },
+        set(value: number) {
+          inFlight = value;
+        },
+      });
+      const answer = steerRun(request("s1", "改成蓝色"));
+      prepare(true);
+      await relay.holding(1);
+
+      let settled = false;
+      const filtered = applySteeringToModelInput(turn, { modelData: { input: ["u1"] } }).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      const readsBefore = reads;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reads).toBe(readsBefore);
+      expect(settled).toBe(false);
+      expect(windowCalls).toEqual([]);
+
+      relay.held[0].release();
+      expect(await answer).toEqual({ status: 200 });
+      expect((await filtered).input).toEqual(["u1", { role: "user", content: "改成蓝色" }]);
+      expect(windowCalls.map(([id, name]) => `${id} ${name}`)).toEqual([
+        "internal:steering:s1 design_apply_steering",
+      ]);
+    });
+  });
+
   it("fails when the window does not confirm", async () => {
     const { turn } = fakeTurn({ window: () => ({ ok: true }) });
     turn.steering.push({ steeringId: "s1", content: "蓝色" });
@@ -248,6 +343,19 @@ describe("executeDesignTool", () => {
     const { turn, windowCalls } = fakeTurn();
     await expect(executeDesignTool(turn, "design_add_layer", args, details)).rejects.toThrow(message);
     expect(windowCalls).toEqual([]);
+  });
+
+  it("answers a repeated call with its stored receipt and fails a reused call id whose arguments differ", async () => {
+    const { turn, windowCalls } = fakeTurn({ window: () => ({ ok: true, layerId: "l1" }) });
+    const receipt = await executeDesignTool(turn, "design_add_layer", { text: "标题" }, call("c1"));
+    expect(await executeDesignTool(turn, "design_add_layer", { text: "标题" }, call("c1"))).toBe(receipt);
+    await expect(executeDesignTool(turn, "design_add_layer", { text: "别的" }, call("c1"))).rejects.toThrow(
+      /^工具调用编号冲突$/,
+    );
+    await expect(executeDesignTool(turn, "design_edit_layer", { text: "标题" }, call("c1"))).rejects.toThrow(
+      /^工具调用编号冲突$/,
+    );
+    expect(windowCalls).toEqual([["c1", "design_add_layer", { text: "标题" }]]);
   });
 
   it("refuses old calls while steering is pending without calling the window", async () => {

@@ -57,6 +57,23 @@ describe("createToolChannel", () => {
     expect(await later).toEqual({ ok: true });
   });
 
+  it("an abort of a call replaced under the same pair while still pending leaves the newer call reachable", async () => {
+    const channel = createToolChannel(() => {});
+    const first = new AbortController();
+    const older = channel.invoke("r", "c", "t", {}, first.signal, () => {
+      throw new Error("the aborted call got a progress line");
+    });
+    const lines: string[] = [];
+    const newer = channel.invoke("r", "c", "t", {}, new AbortController().signal, (t) => lines.push(t));
+    first.abort(new Error("取消"));
+    await expect(older).rejects.toThrow("取消");
+    channel.progress("r", "c", "正在读取");
+    channel.receive("r", "c", { ok: true });
+    const unanswered = new Promise((resolve) => setImmediate(() => resolve("still pending")));
+    expect(await Promise.race([newer, unanswered])).toEqual({ ok: true });
+    expect(lines).toEqual(["正在读取"]);
+  });
+
   it("a send that throws fails the call and leaves no entry behind", async () => {
     const channel = createToolChannel(() => {
       throw new Error("窗口已关闭");

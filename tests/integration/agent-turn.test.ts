@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentRunInput, DesignToolResult, SteeringRequest, SteeringResult } from "../../common/agent.ts";
 import { runDesignAgent, type DesignAgentOptions } from "../../agent/design-agent.ts";
+import { unwrapFailure } from "../../agent/relay-errors.ts";
 import { startStandIns, trustAuthority, type Scenario, type StandIns } from "../../stand-ins/index.ts";
 
 let dataDir: string;
@@ -453,6 +454,58 @@ describe("design tool calls", () => {
     expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
     expect(clash.calls).toHaveLength(1);
     expect(requestsOf(clash, "/responses")).toHaveLength(2);
+  });
+
+  it("ends the turn with the call id conflict when a later pass reuses a call id with other arguments", async () => {
+    const turn = newTurn();
+    const layer = { name: "design_add_layer", arguments: { text: "标题" }, callId: "dup" };
+    let turnSignal: AbortSignal | undefined;
+    let steered: Promise<SteeringResult> | undefined;
+    const result = await run(
+      {
+        preparation: NO_RUNTIME_TOOLS,
+        steps: [
+          { calls: [layer] },
+          { text: "第一版" },
+          { calls: [{ ...layer, arguments: { text: "别的" } }] },
+          { text: "不该有" },
+        ],
+      },
+      turn,
+      {},
+      {
+        invoke: async (_requestId, callId, name, args, signal) => {
+          turnSignal = signal;
+          turn.calls.push({ callId, name, args });
+          return name === "design_apply_steering" ? { ok: true, pendingChanges: false } : { ok: true };
+        },
+        // Steering accepted while the first pass streams its reply sends the turn into a second pass.
+        emit: (_id, text, kind) => {
+          turn.events.push({ kind, text });
+          if (kind === "delta" && !steered) {
+            steered = Promise.resolve(
+              turn.steer!({
+                conversationId: turn.input.conversationId,
+                requestId: turn.input.requestId,
+                steeringId: "s-1",
+                content: "标题换一句",
+              }),
+            );
+          }
+        },
+      },
+    );
+    expect(await steered).toEqual({ status: 200 });
+    expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
+    expect(turn.calls.map((c) => `${c.callId} ${c.name}`)).toEqual([
+      "dup design_add_layer",
+      "internal:steering:s-1 design_apply_steering",
+    ]);
+    expect(requestsOf(turn, "/responses")).toHaveLength(3);
+    const reason = unwrapFailure(turnSignal!.reason);
+    expect(reason).toBeInstanceOf(Error);
+    expect((reason as Error).message).toBe("工具调用编号冲突");
+    expect(bodyOf(requestsOf(turn, "/finish")[0])).toMatchObject({ status: "unknown" });
   });
 
   it("reports a failed tool answer and gives it to the model", async () => {
