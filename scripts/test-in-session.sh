@@ -3,9 +3,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 # MOVRA_TEST_KEYRING=1 tells the keyring tests that a working keyring is expected; only the check below sets it.
 unset MOVRA_TEST_KEYRING
-# An unlocked login keyring for protected storage (the password only unlocks this throwaway test keyring).
+# An unlocked login keyring for protected storage. The password only unlocks this throwaway test keyring;
+# MOVRA_TEST_KEYRING_PASSWORD sets another.
 if command -v gnome-keyring-daemon >/dev/null; then
-  eval "$(printf 'ci-keyring\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
+  eval "$(printf '%s\n' "${MOVRA_TEST_KEYRING_PASSWORD:-ci-keyring}" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL
   # The daemon counts as started and unlocked once it keeps a secret and answers it back.
   if [ -n "${GNOME_KEYRING_CONTROL:-}" ] && command -v secret-tool >/dev/null; then
