@@ -15,11 +15,12 @@ import {
   creaseEdges,
   extentOfSegments,
   outerOutline,
+  P,
   pt,
-  QUARTER,
   rect,
   round,
   toPanel,
+  tuckOutline,
   type OutlinePoint,
   type PanelDraft,
 } from "./shapes.ts";
@@ -166,8 +167,6 @@ interface Piece {
   fold?: [Point, Point];
 }
 
-const P = (x: number, y: number): Point => ({ x, y });
-
 function cutOf(pieces: Piece[]): Segment[] {
   const drafts: PanelDraft[] = pieces.map((p) => ({ id: p.id, points: p.points, hinge: null }));
   return outerOutline(drafts.map(toPanel));
@@ -224,27 +223,7 @@ const regionOf = (id: string, l: number, t: number, r: number, b: number): Regio
 });
 
 function tuckPiece(id: string, x0: number, x1: number, y: number, dir: -1 | 1, depth: number): Piece {
-  const r = Math.min(0.6 * depth, (x1 - x0) / 4);
-  const ye = y + dir * depth;
-  const points =
-    dir < 0
-      ? [
-          pt(x0, ye + r, QUARTER),
-          pt(x0 + r, ye),
-          pt(x1 - r, ye, QUARTER),
-          pt(x1, ye + r),
-          pt(x1, y),
-          pt(x0, y),
-        ]
-      : [
-          pt(x0, y),
-          pt(x1, y),
-          pt(x1, ye - r, QUARTER),
-          pt(x1 - r, ye),
-          pt(x0 + r, ye, QUARTER),
-          pt(x0, ye - r),
-        ];
-  return { id, points, fold: [P(x0, y), P(x1, y)] };
+  return { id, points: tuckOutline(x0, x1, y, dir, depth), fold: [P(x0, y), P(x1, y)] };
 }
 
 function taperedFlap(id: string, x0: number, x1: number, y: number, dir: -1 | 1, depth: number): Piece {

@@ -21,6 +21,28 @@ export interface OutlinePoint {
 export const pt = (x: number, y: number, bulge?: number): OutlinePoint =>
   bulge ? { x, y, bulge } : { x, y };
 
+/** A plain point (hinge ends, fold lines). */
+export const P = (x: number, y: number): Point => ({ x, y });
+
+/**
+ * A tuck tongue hinged on the line y from x0 to x1, reaching `depth` in direction dir (-1 up, 1 down),
+ * its free corners rounded (radius at most 0.6 of the depth and a quarter of the width).
+ */
+export function tuckOutline(x0: number, x1: number, y: number, dir: -1 | 1, depth: number): OutlinePoint[] {
+  const r = Math.min(0.6 * depth, (x1 - x0) / 4);
+  const ye = y + dir * depth;
+  return dir < 0
+    ? [pt(x0, ye + r, QUARTER), pt(x0 + r, ye), pt(x1 - r, ye, QUARTER), pt(x1, ye + r), pt(x1, y), pt(x0, y)]
+    : [
+        pt(x0, y),
+        pt(x1, y),
+        pt(x1, ye - r, QUARTER),
+        pt(x1 - r, ye),
+        pt(x0 + r, ye, QUARTER),
+        pt(x0, ye - r),
+      ];
+}
+
 export function rect(l: number, t: number, r: number, b: number): OutlinePoint[] {
   return [pt(l, t), pt(r, t), pt(r, b), pt(l, b)];
 }

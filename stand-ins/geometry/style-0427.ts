@@ -22,11 +22,9 @@ import {
   sizeWarnings,
 } from "./allowances.ts";
 import { assemble, type StyleDraft } from "./assemble.ts";
-import { hingeBetween, pt, QUARTER, rect, type OutlinePoint, type PanelDraft } from "./shapes.ts";
+import { hingeBetween, P, pt, QUARTER, rect, type OutlinePoint, type PanelDraft } from "./shapes.ts";
 
 export const LAYERS_0427 = [6, 3, 2] as const;
-
-const P = (x: number, y: number): Point => ({ x, y });
 
 export function geometry0427(spec: Spec) {
   const size = readSizes(spec);

@@ -23,11 +23,17 @@ import {
   sizeWarnings,
 } from "./allowances.ts";
 import { assemble } from "./assemble.ts";
-import { hingeBetween, pt, QUARTER, rect, type OutlinePoint, type PanelDraft } from "./shapes.ts";
+import {
+  hingeBetween,
+  P,
+  pt,
+  rect,
+  tuckOutline,
+  type OutlinePoint,
+  type PanelDraft,
+} from "./shapes.ts";
 
 export const LAYERS_TUCK_END = [2, 2, 4] as const;
-
-const P = (x: number, y: number): Point => ({ x, y });
 
 export function geometryTuckEnd(spec: Spec, style: "STE" | "RTE") {
   const size = readSizes(spec);
@@ -50,7 +56,6 @@ export function geometryTuckEnd(spec: Spec, style: "STE" | "RTE") {
   const hs = Ho - 3 * t; // side walls, between the dust flaps under the lids
   const lidD = Wo - t; // lid, from back to front
   const tuckW = Lo - 2 * t - 1; // between the side walls with 0.5 mm play
-  const tuckR = Math.min(0.6 * tuckL, tuckW / 4);
   const dust = Math.max(8, Math.min(0.4 * Li, Wi, 60));
   const glueTaper = Math.min(glueW / 3, hs / 6);
 
@@ -115,25 +120,7 @@ export function geometryTuckEnd(spec: Spec, style: "STE" | "RTE") {
     const cx = (x0 + x1) / 2;
     const t0 = cx - tuckW / 2;
     const t1 = cx + tuckW / 2;
-    const ye = yl + dir * tuckL;
-    const points =
-      dir < 0
-        ? [
-            pt(t0, ye + tuckR, QUARTER),
-            pt(t0 + tuckR, ye),
-            pt(t1 - tuckR, ye, QUARTER),
-            pt(t1, ye + tuckR),
-            pt(t1, yl),
-            pt(t0, yl),
-          ]
-        : [
-            pt(t0, yl),
-            pt(t1, yl),
-            pt(t1, ye - tuckR, QUARTER),
-            pt(t1 - tuckR, ye),
-            pt(t0 + tuckR, ye, QUARTER),
-            pt(t0, ye - tuckR),
-          ];
+    const points = tuckOutline(t0, t1, yl, dir, tuckL);
     add(tuckId, points, lidId, P(t0, yl), P(t1, yl), tuckAt);
   };
   lidOn("back", 0, -1, "top_lid", "top_tuck", [0.74, 1], [0.78, 0.92]);

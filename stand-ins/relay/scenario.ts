@@ -50,6 +50,7 @@
  */
 import { readFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
+import type { RunContextMessage, RunPreparation } from "../../common/agent.ts";
 
 export interface Failure {
   status: number;
@@ -74,17 +75,20 @@ export interface Step {
   delayMs?: number;
 }
 
-export interface PreparationOverrides {
-  retryLimit?: number;
-  steering?: boolean;
-  resumableSteps?: boolean;
-  turnDetails?: boolean;
-  activityRenewal?: boolean;
-  preferenceTool?: boolean;
-  experienceTool?: boolean;
-  checkpoint?: boolean;
-  context?: { role: "system" | "user" | "assistant"; content: string }[];
-}
+/** What a scenario may set of the run preparation that the relay answers. */
+export type PreparationOverrides = Partial<
+  Pick<
+    RunPreparation,
+    | "retryLimit"
+    | "steering"
+    | "resumableSteps"
+    | "turnDetails"
+    | "activityRenewal"
+    | "preferenceTool"
+    | "experienceTool"
+    | "checkpoint"
+  >
+> & { context?: { role: RunContextMessage["role"]; content: string }[] };
 
 export interface Scenario {
   name?: string;
@@ -105,8 +109,13 @@ const fail = (where: string, what: string): never => {
   throw new Error(`剧本无效：${where} ${what}`);
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-const isFailure = (value: unknown): boolean => isObject(value) && Number.isInteger(value.status) && (value.status as number) >= 400 && (value.status as number) <= 599;
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const isFailure = (value: unknown): boolean =>
+  isObject(value) &&
+  Number.isInteger(value.status) &&
+  (value.status as number) >= 400 &&
+  (value.status as number) <= 599;
 const counts = (value: unknown): boolean =>
   value === undefined ||
   (Number.isInteger(value) && (value as number) >= 0) ||
@@ -119,22 +128,39 @@ export function parseScenario(value: unknown): Scenario {
   for (const key of ["prepare", "steering", "activity"] as const)
     if (value[key] !== undefined && !isFailure(value[key])) fail(key, "应为 {status: 400 到 599, detail}");
   if (value.resume !== undefined && !isObject(value.resume)) fail("resume", "应为对象");
-  if (isObject(value.resume) && "status" in value.resume && !isFailure(value.resume)) fail("resume", "的 status 应为 400 到 599");
-  if (value.finish !== undefined && !(isObject(value.finish) && typeof value.finish.status === "string")) fail("finish", "应为 {status, content}");
+  if (isObject(value.resume) && "status" in value.resume && !isFailure(value.resume))
+    fail("resume", "的 status 应为 400 到 599");
+  if (value.finish !== undefined && !(isObject(value.finish) && typeof value.finish.status === "string"))
+    fail("finish", "应为 {status, content}");
   if (value.preparation !== undefined && !isObject(value.preparation)) fail("preparation", "应为对象");
   if (value.experiences !== undefined && !Array.isArray(value.experiences)) fail("experiences", "应为列表");
   value.steps.forEach((step: unknown, i: number) => {
     const where = `steps[${i}]`;
     if (!isObject(step)) return fail(where, "应为对象");
-    if (step.text !== undefined && typeof step.text !== "string" && !(Array.isArray(step.text) && step.text.every((t) => typeof t === "string")))
+    if (
+      step.text !== undefined &&
+      typeof step.text !== "string" &&
+      !(Array.isArray(step.text) && step.text.every((t) => typeof t === "string"))
+    )
       fail(`${where}.text`, "应为文字或文字列表");
-    if (step.calls !== undefined && !(Array.isArray(step.calls) && step.calls.every((c) => isObject(c) && typeof c.name === "string" && c.name !== "")))
+    if (
+      step.calls !== undefined &&
+      !(
+        Array.isArray(step.calls) &&
+        step.calls.every((c) => isObject(c) && typeof c.name === "string" && c.name !== "")
+      )
+    )
       fail(`${where}.calls`, "应为 {name, arguments} 列表");
-    if (step.end !== undefined && !["completed", "failed", "incomplete", "error"].includes(step.end as string)) fail(`${where}.end`, "无效");
+    if (
+      step.end !== undefined &&
+      !["completed", "failed", "incomplete", "error"].includes(step.end as string)
+    )
+      fail(`${where}.end`, "无效");
     if (!counts(step.retries)) fail(`${where}.retries`, "应为非负整数或其列表");
     if (!counts(step.drop)) fail(`${where}.drop`, "应为非负整数或其列表");
     if (step.hold !== undefined && !counts(step.hold)) fail(`${where}.hold`, "应为非负整数");
-    if (step.fail !== undefined && !isFailure(step.fail)) fail(`${where}.fail`, "应为 {status: 400 到 599, detail}");
+    if (step.fail !== undefined && !isFailure(step.fail))
+      fail(`${where}.fail`, "应为 {status: 400 到 599, detail}");
   });
   return value as unknown as Scenario;
 }
@@ -152,13 +178,19 @@ export function readScenarioFile(file: string): Scenario {
 /** The offline demo: one short Chinese reply, so that a person can try a turn without a model. */
 export const DEMO_SCENARIO: Scenario = {
   name: "offline demo",
-  steps: [{ text: "您好，我是岚迹设计助手（离线演示）。当前未连接真实模型，这是一条预设回复。请告诉我想做的盒型、尺寸和材质，我会帮您整理设计要求。" }],
+  steps: [
+    {
+      text: "您好，我是岚迹设计助手（离线演示）。当前未连接真实模型，这是一条预设回复。请告诉我想做的盒型、尺寸和材质，我会帮您整理设计要求。",
+    },
+  ],
 };
 
-export const block = (type: string, data: unknown): string => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+export const block = (type: string, data: unknown): string =>
+  `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /** A "design.retry" block as the relay puts it into a step stream. */
-export const retryBlock = (attempt: number, limit: number): string => block("design.retry", { attempt, limit });
+export const retryBlock = (attempt: number, limit: number): string =>
+  block("design.retry", { attempt, limit });
 
 export const isRetryBlock = (text: string): boolean => text.startsWith("event: design.retry\n");
 
@@ -169,13 +201,27 @@ function cut(text: string, size: number): string[] {
   return parts;
 }
 
-const usage = { input_tokens: 120, input_tokens_details: { cached_tokens: 0 }, output_tokens: 40, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 160 };
+const usage = {
+  input_tokens: 120,
+  input_tokens_details: { cached_tokens: 0 },
+  output_tokens: 40,
+  output_tokens_details: { reasoning_tokens: 0 },
+  total_tokens: 160,
+};
 
 /** The model events of one step as server-sent event blocks, retry blocks placed as the step says. */
 export function stepBlocks(step: Step, options: { model: string; retryLimit: number }): string[] {
   const responseId = `resp_${randomUUID().replace(/-/g, "")}`;
   const created = Math.floor(Date.now() / 1000);
-  const base = { id: responseId, object: "response", created_at: created, model: options.model, parallel_tool_calls: false, tools: [], metadata: {} };
+  const base = {
+    id: responseId,
+    object: "response",
+    created_at: created,
+    model: options.model,
+    parallel_tool_calls: false,
+    tools: [],
+    metadata: {},
+  };
   const events: { type: string; data: Record<string, unknown> }[] = [];
   const output: Record<string, unknown>[] = [];
   const push = (type: string, data: Record<string, unknown>): void => {
@@ -187,12 +233,38 @@ export function stepBlocks(step: Step, options: { model: string; retryLimit: num
     const text = deltas.join("");
     const id = `msg_${randomUUID().replace(/-/g, "")}`;
     const output_index = output.length;
-    push("response.output_item.added", { output_index, item: { id, type: "message", status: "in_progress", role: "assistant", content: [] } });
-    push("response.content_part.added", { item_id: id, output_index, content_index: 0, part: { type: "output_text", text: "", annotations: [] } });
-    for (const delta of deltas) push("response.output_text.delta", { item_id: id, output_index, content_index: 0, delta, logprobs: [] });
+    push("response.output_item.added", {
+      output_index,
+      item: { id, type: "message", status: "in_progress", role: "assistant", content: [] },
+    });
+    push("response.content_part.added", {
+      item_id: id,
+      output_index,
+      content_index: 0,
+      part: { type: "output_text", text: "", annotations: [] },
+    });
+    for (const delta of deltas)
+      push("response.output_text.delta", {
+        item_id: id,
+        output_index,
+        content_index: 0,
+        delta,
+        logprobs: [],
+      });
     push("response.output_text.done", { item_id: id, output_index, content_index: 0, text, logprobs: [] });
-    push("response.content_part.done", { item_id: id, output_index, content_index: 0, part: { type: "output_text", text, annotations: [] } });
-    const item = { id, type: "message", status: "completed", role: "assistant", content: [{ type: "output_text", text, annotations: [] }] };
+    push("response.content_part.done", {
+      item_id: id,
+      output_index,
+      content_index: 0,
+      part: { type: "output_text", text, annotations: [] },
+    });
+    const item = {
+      id,
+      type: "message",
+      status: "completed",
+      role: "assistant",
+      content: [{ type: "output_text", text, annotations: [] }],
+    };
     push("response.output_item.done", { output_index, item });
     output.push(item);
   }
@@ -201,18 +273,55 @@ export function stepBlocks(step: Step, options: { model: string; retryLimit: num
     const callId = call.callId ?? `call_${randomUUID().replace(/-/g, "").slice(0, 24)}`;
     const args = typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments ?? {});
     const output_index = output.length;
-    push("response.output_item.added", { output_index, item: { id, type: "function_call", status: "in_progress", call_id: callId, name: call.name, arguments: "" } });
-    for (const delta of cut(args, 40)) push("response.function_call_arguments.delta", { item_id: id, output_index, delta });
-    push("response.function_call_arguments.done", { item_id: id, output_index, name: call.name, arguments: args });
-    const item = { id, type: "function_call", status: "completed", call_id: callId, name: call.name, arguments: args };
+    push("response.output_item.added", {
+      output_index,
+      item: {
+        id,
+        type: "function_call",
+        status: "in_progress",
+        call_id: callId,
+        name: call.name,
+        arguments: "",
+      },
+    });
+    for (const delta of cut(args, 40))
+      push("response.function_call_arguments.delta", { item_id: id, output_index, delta });
+    push("response.function_call_arguments.done", {
+      item_id: id,
+      output_index,
+      name: call.name,
+      arguments: args,
+    });
+    const item = {
+      id,
+      type: "function_call",
+      status: "completed",
+      call_id: callId,
+      name: call.name,
+      arguments: args,
+    };
     push("response.output_item.done", { output_index, item });
     output.push(item);
   }
   const end = step.end ?? "completed";
-  const error = { code: step.error?.code ?? "server_error", message: step.error?.message ?? "模型服务出错。" };
-  if (end === "completed") push("response.completed", { response: { ...base, status: "completed", output, usage } });
-  else if (end === "failed") push("response.failed", { response: { ...base, status: "failed", output, error, usage } });
-  else if (end === "incomplete") push("response.incomplete", { response: { ...base, status: "incomplete", output, incomplete_details: { reason: "max_output_tokens" }, usage } });
+  const error = {
+    code: step.error?.code ?? "server_error",
+    message: step.error?.message ?? "模型服务出错。",
+  };
+  if (end === "completed")
+    push("response.completed", { response: { ...base, status: "completed", output, usage } });
+  else if (end === "failed")
+    push("response.failed", { response: { ...base, status: "failed", output, error, usage } });
+  else if (end === "incomplete")
+    push("response.incomplete", {
+      response: {
+        ...base,
+        status: "incomplete",
+        output,
+        incomplete_details: { reason: "max_output_tokens" },
+        usage,
+      },
+    });
   else push("error", { code: error.code, message: error.message, param: null });
   let blocks = events.map((event, i) => block(event.type, { ...event.data, sequence_number: i }));
 
