@@ -12,10 +12,11 @@ import { connectGateway, startMain } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/remembered-login.ts";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
-import { buildTestApp, type TestApp } from "../integration/app-build.ts";
+import { buildTestApp, type TestApp, standInEnv } from "../integration/app-build.ts";
 import { until as waitFor } from "../support/until.ts";
 
-const until = <T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(probe, timeoutMs, what);
+const until = <T>(probe: () => T | Promise<T>, what: string, timeoutMs = 15_000) =>
+  waitFor(probe, timeoutMs, what);
 
 const CONTENT_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src data: blob: https:; media-src blob: https:; connect-src 'none'; form-action 'none'; base-uri 'none'; frame-src 'none'";
@@ -73,13 +74,7 @@ test.describe.serial("login in the application", () => {
       headless: true,
       appDist: app.dist,
       argv: ["node", app.main],
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: join(folder, "config"),
-        MOVRA_SERVICE_BASE: standIns.designBase,
-        MOVRA_AGENT_BASE: standIns.relayBase,
-        MOVRA_CA_FILE: standIns.caFile,
-      },
+      env: standInEnv(folder, standIns),
       keyring: {
         lookup: async () => memoryKeyring.secret,
         store: async (value) => void (memoryKeyring.secret = value),
@@ -125,7 +120,11 @@ test.describe.serial("login in the application", () => {
       expect(text).toContain(expected);
     }
     const page = await win.run(async (service: string) => {
-      const attempt = (address: string) => fetch(address).then(() => "reached", () => "blocked");
+      const attempt = (address: string) =>
+        fetch(address).then(
+          () => "reached",
+          () => "blocked",
+        );
       return {
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
         referrer: document.querySelector('meta[name="referrer"]')?.getAttribute("content"),

@@ -10,13 +10,18 @@ import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktop, type Desktop, type DesktopWindow, type DialogRequest } from "../../platform/desktop/index.ts";
+import {
+  createDesktop,
+  type Desktop,
+  type DesktopWindow,
+  type DialogRequest,
+} from "../../platform/desktop/index.ts";
 import type { MainContext } from "../../app/bridge-context.ts";
 import { guardWindowClose } from "../../app/close-guard.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/remembered-login.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
-import { buildTestApp, type TestApp } from "./app-build.ts";
+import { buildTestApp, type TestApp, standInEnv } from "./app-build.ts";
 import { until as waitFor } from "../support/until.ts";
 
 const until = <T>(probe: () => T | Promise<T>, timeoutMs = 15_000) => waitFor(probe, timeoutMs);
@@ -67,13 +72,7 @@ async function launch(): Promise<Launch> {
     headless: true,
     appDist: app.dist,
     argv: ["node", app.main],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: join(app.root, "config"),
-      MOVRA_SERVICE_BASE: standIns.designBase,
-      MOVRA_AGENT_BASE: standIns.relayBase,
-      MOVRA_CA_FILE: standIns.caFile,
-    },
+    env: standInEnv(app.root, standIns),
     keyring,
     dialogHook: (request) => {
       dialogs.push(request);
@@ -94,7 +93,8 @@ async function launch(): Promise<Launch> {
   await until(() => win.run(() => typeof (window as any).cloud?.runAgent === "function").catch(() => false));
   const { username, password } = standIns.accounts.employee;
   const signedIn = await win.run(
-    (u: string, p: string) => (window as any).cloud.request("POST", "/sessions", { username: u, password: p }),
+    (u: string, p: string) =>
+      (window as any).cloud.request("POST", "/sessions", { username: u, password: p }),
     username,
     password,
   );
@@ -109,7 +109,9 @@ async function launch(): Promise<Launch> {
     w.__release = {};
     w.__results = {};
     w.__closing = 0;
-    w.cloud.listen((requestId: string, text: string, kind: string) => w.__events.push({ requestId, text, kind }));
+    w.cloud.listen((requestId: string, text: string, kind: string) =>
+      w.__events.push({ requestId, text, kind }),
+    );
     w.cloud.onAgentTool(async (requestId: string, callId: string, name: string) => {
       w.__calls.push(callId);
       w.cloud.agentStep(requestId, callId, `正在执行 ${name}`);
@@ -133,15 +135,19 @@ const startTurn = (win: DesktopWindow, key: string, input: unknown) =>
     key,
     input,
   );
-const result = (win: DesktopWindow, key: string) => until(() => win.run((k: string) => (window as any).__results[k], key));
+const result = (win: DesktopWindow, key: string) =>
+  until(() => win.run((k: string) => (window as any).__results[k], key));
 const calls = (win: DesktopWindow) => win.run(() => (window as any).__calls as string[]);
-const hold = (win: DesktopWindow, ...ids: string[]) => win.run((list: string[]) => list.forEach((id) => (window as any).__hold.add(id)), ids);
+const hold = (win: DesktopWindow, ...ids: string[]) =>
+  win.run((list: string[]) => list.forEach((id) => (window as any).__hold.add(id)), ids);
 const release = (win: DesktopWindow, id: string) =>
-  until(() => win.run((callId: string) => {
-    const go = (window as any).__release[callId];
-    if (go) go();
-    return Boolean(go);
-  }, id));
+  until(() =>
+    win.run((callId: string) => {
+      const go = (window as any).__release[callId];
+      if (go) go();
+      return Boolean(go);
+    }, id),
+  );
 
 beforeAll(async () => {
   app = await buildTestApp();
@@ -179,19 +185,29 @@ describe("agent turns in the running application", () => {
     win.close();
     expect(win.isDestroyed()).toBe(false);
     await until(() => dialogs.length > 0);
-    expect(dialogs.map((d) => d.kind === "message" && [d.options.message, d.options.detail, d.options.buttons])).toEqual([
-      ["AI 还在处理，已取消关闭。", "请等本轮完成，或先停止回复再退出。", ["知道了"]],
-    ]);
+    expect(
+      dialogs.map((d) => d.kind === "message" && [d.options.message, d.options.detail, d.options.buttons]),
+    ).toEqual([["AI 还在处理，已取消关闭。", "请等本轮完成，或先停止回复再退出。", ["知道了"]]]);
 
     await release(win, "call_b");
-    expect(await result(win, "one")).toEqual({ status: 200, data: { role: "assistant", content: "标题已加好。" } });
+    expect(await result(win, "one")).toEqual({
+      status: 200,
+      data: { role: "assistant", content: "标题已加好。" },
+    });
     expect(await calls(win)).toEqual(["call_a", "call_b"]);
-    const events = await win.run(() => (window as any).__events as { requestId: string; text: string; kind: string }[]);
+    const events = await win.run(
+      () => (window as any).__events as { requestId: string; text: string; kind: string }[],
+    );
     const mine = events.filter((e) => e.requestId === input.requestId);
     expect(mine.filter((e) => e.kind === "progress").map((e) => e.text)).toEqual(
       expect.arrayContaining(["正在执行 design_add_layer", "正在执行 design_edit_layer"]),
     );
-    expect(mine.filter((e) => e.kind === "delta").map((e) => e.text).join("")).toBe("标题已加好。");
+    expect(
+      mine
+        .filter((e) => e.kind === "delta")
+        .map((e) => e.text)
+        .join(""),
+    ).toBe("标题已加好。");
     expect(first.ctx.session.activeReplies.size).toBe(0);
   });
 
@@ -232,7 +248,9 @@ describe("agent turns in the running application", () => {
     await release(win, "call_a");
     await gone;
     expect(ctx.session.closeSequence).toBe(1);
-    expect(readdirSync(ctx.loginDirectory).filter((name) => /^turn-[0-9a-f]{64}\.bin$/.test(name))).toHaveLength(1);
+    expect(
+      readdirSync(ctx.loginDirectory).filter((name) => /^turn-[0-9a-f]{64}\.bin$/.test(name)),
+    ).toHaveLength(1);
     saved = { requestId: input.requestId, input };
 
     const next = await launch();
@@ -243,7 +261,10 @@ describe("agent turns in the running application", () => {
       const { rendererInput: _kept, ...rest } = saved.input;
       const resumed = { ...rest, resumeId: saved.requestId };
       await startTurn(next.win, "resumed", resumed);
-      expect(await result(next.win, "resumed")).toEqual({ status: 200, data: { role: "assistant", content: "已完成标题。" } });
+      expect(await result(next.win, "resumed")).toEqual({
+        status: 200,
+        data: { role: "assistant", content: "已完成标题。" },
+      });
       expect(await calls(next.win)).toEqual(["call_b"]);
       expect(await next.win.run(() => (window as any).cloud.agentRecovery())).toBeNull();
       expect(readdirSync(next.ctx.loginDirectory).filter((name) => name.startsWith("turn-"))).toEqual([]);

@@ -61,3 +61,20 @@ export async function buildTestApp(): Promise<TestApp> {
   });
   return { root, dist, main, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
+
+/**
+ * The environment of the test app pointed at the stand-in services: its own config folder (the
+ * login directory) under `configRoot`, the two service bases and the stand-ins' authority.
+ */
+export function standInEnv(
+  configRoot: string,
+  standIns: { designBase: string; relayBase: string; caFile: string },
+): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: join(configRoot, "config"),
+    MOVRA_SERVICE_BASE: standIns.designBase,
+    MOVRA_AGENT_BASE: standIns.relayBase,
+    MOVRA_CA_FILE: standIns.caFile,
+  };
+}

@@ -8,7 +8,7 @@ import { createDesktop, type Desktop } from "../../platform/desktop/index.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/remembered-login.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
-import { buildTestApp, type TestApp } from "./app-build.ts";
+import { buildTestApp, type TestApp, standInEnv } from "./app-build.ts";
 
 let app: TestApp;
 let standIns: StandIns;
@@ -21,13 +21,7 @@ beforeAll(async () => {
     headless: true,
     appDist: app.dist,
     argv: ["node", app.main],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: join(app.root, "config"),
-      MOVRA_SERVICE_BASE: standIns.designBase,
-      MOVRA_AGENT_BASE: standIns.relayBase,
-      MOVRA_CA_FILE: standIns.caFile,
-    },
+    env: standInEnv(app.root, standIns),
     keyring: { lookup: async () => null, store: async () => {} },
   });
 });
@@ -51,13 +45,24 @@ it("signs in through the gateway, and a reload signs out", async () => {
   const win = ctx.mainWindow()!;
   const { username, password } = standIns.accounts.employee;
   const request = (method: string, path: string, body?: unknown) =>
-    win.run((m: string, p: string, b: unknown) => (window as any).cloud.request(m, p, b), method, path, body ?? null);
+    win.run(
+      (m: string, p: string, b: unknown) => (window as any).cloud.request(m, p, b),
+      method,
+      path,
+      body ?? null,
+    );
 
   expect(await request("GET", "/conversations")).toMatchObject({ status: 401 });
-  const signedIn = (await request("POST", "/sessions", { username, password })) as { status: number; data: { username?: string } };
+  const signedIn = (await request("POST", "/sessions", { username, password })) as {
+    status: number;
+    data: { username?: string };
+  };
   expect(signedIn.status).toBe(200);
   expect(ctx.session.signedIn).toBe(true);
-  expect(await win.run(() => (window as any).cloud.rememberedLogin())).toEqual({ available: false, usernames: [] });
+  expect(await win.run(() => (window as any).cloud.rememberedLogin())).toEqual({
+    available: false,
+    usernames: [],
+  });
 
   await win.loadPage("index");
   expect(ctx.session.signedIn).toBe(false);
