@@ -12,7 +12,8 @@ import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
 import type { DraftView, DraftWrite } from "../../common/workspace.ts";
 import { AUTOSAVE_DELAY_MS, useDraftState, type DraftState } from "../../renderer/editor/draft/draft-state.ts";
 import { RESTORED_CONFLICT, RETRY_MESSAGE } from "../../renderer/editor/draft/draft-transitions.ts";
-import { DraftWorkbenchContext, type DraftWorkbench } from "../../renderer/editor/draft/workbench-seam.ts";
+import type { DraftWorkbench } from "../../renderer/editor/draft/workbench-seam.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import {
@@ -116,7 +117,9 @@ function Probe(props: { product: Product; cid?: string }) {
 
 async function mount(product: Product, cid: string | undefined, workbench: DraftWorkbench | null) {
   root = createRoot(document.createElement("div"));
-  root.render(createElement(DraftWorkbenchContext.Provider, { value: workbench }, createElement(Probe, { product, cid })));
+  root.render(
+    createElement(WorkbenchProvider, { value: workbench as WorkbenchContext | null }, createElement(Probe, { product, cid })),
+  );
   await settle(() => current?.draft === product || current?.loaded === true, "the first render");
   await settle(() => current.loaded, "the local restore");
 }
