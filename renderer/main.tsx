@@ -4,12 +4,14 @@
  * reach it from here.
  */
 import { createRoot } from "react-dom/client";
+import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 
 // Each real view replaces its placeholder with one line here as it lands.
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
+  DesignEditor,
 };
 
 createRoot(document.getElementById("root")!).render(
