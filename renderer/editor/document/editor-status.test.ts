@@ -7,7 +7,7 @@ import { answerHolds } from "./local-mirror.ts";
 import { geometrySource, replacedLayers } from "./structure.ts";
 import { MARGIN_OUT_OF_RANGE } from "./editor-status.ts";
 
-const saved: Product = { id: "p1", revision: 4, workingDraft: true, name: "礼盒", spec: { templateId: "0427" }, layers: [] };
+const saved: Product = { id: "p1", revision: 4, workingDraft: true, name: "礼盒", spec: { templateId: "0427" } as Product["spec"], layers: [] };
 const calm: StatusInputs = {
   writing: "none",
   saving: false,
