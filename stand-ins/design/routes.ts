@@ -16,6 +16,8 @@ import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
+import * as usage from "./usage-routes.ts";
+import * as models from "./model-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -26,4 +28,6 @@ export const designRoutes: RouteModule[] = [
   products,
   exportsRoutes,
   geometry,
+  usage,
+  models,
 ];
