@@ -57,13 +57,16 @@ const PENDING_ATTACHMENTS = "待归档附件";
 const RECORD_FILE = "当前稿.json";
 const PREVIEW_PREFIX = "preview:";
 
+/** What a write of an encrypted record answers where the protected storage is unavailable. */
+export const NO_ENCRYPTION = "本机加密存储不可用";
+
 const TEXT = {
   badId: "文件编号无效",
   mismatch: "本地稿件信息不匹配",
   badDraft: "稿件信息无效",
   otherConversation: "稿件只属于原会话",
   badOriginal: "无效的本地原图",
-  noEncryption: "本机加密存储不可用",
+  noEncryption: NO_ENCRYPTION,
 } as const;
 
 /**
@@ -168,8 +171,23 @@ export async function pendingDraftId(draftId: string, conversationId: string): P
   return "pending-" + (await digest(`${key(draftId)}/${key(conversationId)}`)).slice(0, 32);
 }
 
-/** Attachment file name: last path component, unsafe characters to "_", last 85 units, no trailing blanks or dots. */
-export function attachmentName(fileName: unknown): string {
+/** The longest file name, in UTF-8 bytes, that the file systems of the tree take. */
+export const FILE_NAME_BYTES = 255;
+
+/**
+ * Stands between an attachment's id and its name in the attachment's file name. Ids never hold it,
+ * so that the id before the first one names exactly one attachment.
+ */
+export const ATTACHMENT_SEPARATOR = " ";
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+/**
+ * Attachment name: last path component, unsafe characters to "_", last 85 units, then cut from the
+ * front (whole characters) to at most maxBytes UTF-8 bytes so that its end and extension stay; no
+ * trailing blanks or dots.
+ */
+export function attachmentName(fileName: unknown, maxBytes = FILE_NAME_BYTES): string {
   const parts = String(fileName ?? "").split(/[/\\]/);
   // eslint-disable-next-line no-control-regex -- control characters are what is being replaced
   let name = parts[parts.length - 1].replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
@@ -178,8 +196,20 @@ export function attachmentName(fileName: unknown): string {
     const first = name.charCodeAt(0);
     if (first >= 0xdc00 && first <= 0xdfff) name = name.slice(1);
   }
+  if (utf8Bytes(name) > maxBytes) {
+    const characters = [...name];
+    let size = utf8Bytes(name);
+    while (characters.length > 0 && size > maxBytes) size -= utf8Bytes(characters.shift()!);
+    name = characters.join("");
+  }
   name = name.replace(/[ .]+$/, "");
   return name || "文件";
+}
+
+/** The file of an attachment: its id, the separator and its name, at most FILE_NAME_BYTES bytes in all. */
+export function attachmentFileName(attachmentId: unknown, fileName: unknown): string {
+  const id = key(attachmentId);
+  return id + ATTACHMENT_SEPARATOR + attachmentName(fileName, FILE_NAME_BYTES - utf8Bytes(id) - 1);
 }
 
 /** Same artwork: spec, layers, name, category ("" when missing), confidential (false when missing), printPpi. */
@@ -655,9 +685,9 @@ export async function createWorkspace(
   }
 
   async function attachment(attachmentId: string, fileName: string, bytes: Uint8Array): Promise<void> {
-    const id = key(attachmentId);
+    const name = attachmentFileName(attachmentId, fileName);
     const folder = await dir(home, CONVERSATIONS, PENDING_ATTACHMENTS);
-    await atomic(join(folder, `${id}-${attachmentName(fileName)}`), bytes);
+    await atomic(join(folder, name), bytes);
   }
 
   async function linkAttachments(
@@ -667,9 +697,10 @@ export async function createWorkspace(
     if (!Array.isArray(attachmentIds) || attachmentIds.length === 0) return;
     const waiting = await dir(home, CONVERSATIONS, PENDING_ATTACHMENTS);
     const linked = await dir(home, CONVERSATIONS, key(conversationId), "用户附件");
-    const prefixes = attachmentIds.map((id) => `${key(id)}-`);
+    const listed = new Set(attachmentIds.map(key));
     for (const entry of await readdir(waiting, { withFileTypes: true })) {
-      if (!entry.isFile() || !prefixes.some((prefix) => entry.name.startsWith(prefix))) continue;
+      const separator = entry.name.indexOf(ATTACHMENT_SEPARATOR);
+      if (!entry.isFile() || separator < 0 || !listed.has(entry.name.slice(0, separator))) continue;
       await rename(join(waiting, entry.name), join(linked, entry.name));
     }
   }
