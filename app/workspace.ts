@@ -27,6 +27,7 @@
  */
 import { basename, dirname, join } from "node:path";
 import { readdir, rename, rm } from "node:fs/promises";
+import { HIDDEN_TEMPORARY, clearTemporaries } from "../agent/temporary-files.ts";
 import { artifactDirectory } from "../agent/artifact-archive-files.ts";
 import { digest } from "./delivery.ts";
 import { isFileId } from "../common/ids.ts";
@@ -143,6 +144,8 @@ export interface LocalWorkspace {
   linkAttachments(conversationId: string, attachmentIds: readonly string[] | null | undefined): Promise<void>;
   conversation(conversation: ConversationUpdate): Promise<void>;
   checkpoint(conversationId: string, requestId: string, bytes: Uint8Array | null): Promise<void>;
+  /** Removes every turn file copy but the given turn's (all with null). */
+  dropOtherCheckpoints(keep: { conversationId: string; requestId: string } | null): Promise<void>;
   completed(
     conversationId: string,
     requestId: string,
@@ -513,6 +516,15 @@ export async function createWorkspace(
       checkpointId: text(input.checkpointId),
       needsStage,
       source: input.source === "manual" || input.source === "agent" ? input.source : undefined,
+      supersedes:
+        predecessor && predecessorId !== undefined && predecessorLocalId !== undefined
+          ? {
+              id: predecessorId,
+              localId: predecessorLocalId,
+              changedAt: predecessor.changedAt,
+              revision: predecessor.draft.revision,
+            }
+          : undefined,
     }) as LocalDraftRecord<P>;
     if (prior && equal(prior, record)) return draftView(prior);
 
@@ -728,6 +740,47 @@ export async function createWorkspace(
     else await rm(path, { force: true });
   }
 
+  async function dropOtherCheckpoints(keep: { conversationId: string; requestId: string } | null): Promise<void> {
+    const conversations = await enter(home, CONVERSATIONS);
+    if (!conversations) return;
+    for (const conversation of await readdir(conversations, { withFileTypes: true })) {
+      if (!conversation.isDirectory() || !isFileId(conversation.name)) continue;
+      const folder = await enter(home, CONVERSATIONS, conversation.name, "执行记录").catch(() => undefined);
+      if (!folder) continue;
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const requestId = entry.name.slice(0, -".bin".length);
+        if (!entry.isFile() || !entry.name.endsWith(".bin") || !isFileId(requestId)) continue;
+        if (keep && keep.conversationId === conversation.name && keep.requestId === requestId) continue;
+        await rm(join(folder, entry.name), { force: true });
+      }
+    }
+  }
+
+  /**
+   * Finishes what a write cut short by the end of the process left undone: a copy that another one
+   * names as superseded, unchanged since, is retired as the write would have retired it.
+   */
+  async function finishRetirements(): Promise<void> {
+    for (const entry of await readdir(drafts, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      try {
+        const folder = await enter(drafts, entry.name, "同步信息");
+        if (!folder) continue;
+        const record = (await json(join(folder, RECORD_FILE))) as LocalDraftRecord<DraftProduct> | undefined;
+        const link = isObject(record) ? record.supersedes : undefined;
+        if (!record || record.owner !== userId || (record.retired !== undefined && record.retired !== null)) continue;
+        if (!isObject(link) || typeof link.id !== "string" || typeof link.localId !== "string") continue;
+        const predecessor = await readDraftRecord(link.id, link.localId);
+        if (!predecessor || (predecessor.retired !== undefined && predecessor.retired !== null)) continue;
+        if (predecessor.changedAt !== link.changedAt || predecessor.draft.revision !== link.revision) continue;
+        const retiredFolder = await dir(home, DRAFTS, folderId(link.localId), "同步信息");
+        await encode(join(retiredFolder, RECORD_FILE), { ...predecessor, retired: record.draft.id, dirty: false });
+      } catch {
+        // A folder that cannot be read or repaired is left as it is; pending() skips what it cannot read.
+      }
+    }
+  }
+
   async function completed(
     conversationId: string,
     requestId: string,
@@ -750,6 +803,11 @@ export async function createWorkspace(
     await atomic(join(folder, `${requestId}.done.bin`), bytes);
   }
 
+  // What a process ended in the middle of a write left behind: temporary files no writer holds,
+  // and retirements that did not happen.
+  await clearTemporaries(home, HIDDEN_TEMPORARY, true);
+  await finishRetirements();
+
   return {
     home,
     get busy() {
@@ -768,6 +826,7 @@ export async function createWorkspace(
     conversation: (update) => enqueue(() => conversation(update)),
     checkpoint: (conversationId, requestId, bytes) =>
       enqueue(() => checkpoint(conversationId, requestId, bytes)),
+    dropOtherCheckpoints: (keep) => enqueue(() => dropOtherCheckpoints(keep)),
     completed: (conversationId, requestId, turnRecord, status) =>
       enqueue(() => completed(conversationId, requestId, turnRecord, status)),
   };
