@@ -8,6 +8,7 @@ import type { ServiceResult } from "../common/service.ts";
 import { SIGN_IN_FIRST, USERNAME_LIMIT, WEB_LINK_LIMIT, type RememberedLoginReply } from "../common/bridge.ts";
 import type { BridgeEvent } from "../platform/desktop/index.ts";
 import type { MainContext, TransformPath } from "./bridge-context.ts";
+import { noteEarlyStop } from "./session.ts";
 
 /** The gateway behind `request`, called only for trusted senders. */
 export type RequestHandler = (method: unknown, path: unknown, body: unknown, event: BridgeEvent) => Promise<ServiceResult>;
@@ -101,8 +102,11 @@ export function registerBridgeChannels(ctx: MainContext, handlers: BridgeHandler
   bridge.on("stop", (event, id) => {
     if (!trusted(event) || typeof id !== "string") return;
     const reply = session.activeReplies.get(id);
+    const transfer = session.activeTransfers.get(id);
     if (reply) reply.controller.abort();
-    else session.activeTransfers.get(id)?.abort();
+    else if (transfer) transfer.abort();
+    // The export may not have reached the gateway yet: it is cancelled when it arrives.
+    else noteEarlyStop(session, id);
   });
 
   bridge.on("dirty", (event, any, editor) => {

@@ -7,7 +7,7 @@ import { isFoldVideo, videoName } from "./fold-video.ts";
 import { createFileBranches, EXPORT_TEXT } from "./gateway-exports.ts";
 import { createGateway, type ServiceFetch } from "./gateway.ts";
 import { printCommandFor } from "./print-local.ts";
-import { createSession } from "./session.ts";
+import { createSession, noteEarlyStop, STOPPED_ID_KEEP_MS, STOPPED_ID_LIMIT, takeEarlyStop } from "./session.ts";
 import { until } from "../tests/support/until.ts";
 
 const SERVICE = "https://design.test/v1";
@@ -225,6 +225,25 @@ describe("die-line and preview exports", () => {
     release();
     expect(await pending).toEqual({ status: 200, data: { canceled: true } });
     await expect(readFile(join(dir, "stopped.pdf"))).rejects.toThrow();
+  });
+
+  it("cancels an export whose stop arrived before it, without a dialog, only shortly after and once", async () => {
+    const t = setup({ answer: () => fileAnswer("application/pdf", "%PDF-1.4 body") });
+    const start = Date.now();
+    noteEarlyStop(t.session, "t5", start);
+    const body = { baseRevision: 1, transferId: "t5" };
+    expect(await t.request("POST", "/products/p1/exports/pdf", body)).toEqual({ status: 200, data: { canceled: true } });
+    expect([t.desktop.dialogsShown, t.sent, t.session.activeTransfers.size]).toEqual([[], [], 0]);
+    // The stop counted once: the same id runs again.
+    t.saveAs("again.pdf");
+    expect(await t.request("POST", "/products/p1/exports/pdf", body)).toMatchObject({ data: { canceled: false } });
+
+    noteEarlyStop(t.session, "old", start - STOPPED_ID_KEEP_MS - 1);
+    expect(takeEarlyStop(t.session, "old", start)).toBe(false);
+    for (let i = 0; i <= STOPPED_ID_LIMIT; i += 1) noteEarlyStop(t.session, `s${i}`, start);
+    expect([t.session.stoppedTransfers.size, t.session.stoppedTransfers.has("s0")]).toEqual([STOPPED_ID_LIMIT, false]);
+    t.session.resetSession();
+    expect(t.session.stoppedTransfers.size).toBe(0);
   });
 
   it("answers 499 and writes nothing when the user signs out during the dialog", async () => {

@@ -11,6 +11,7 @@
 import { writeFile } from "node:fs/promises";
 import { extname } from "node:path";
 import type { ArchiveOptions, MediaDownload } from "../agent/artifact-archive.ts";
+import type { ExportRequest } from "../common/export.ts";
 import { MEDIA_BYTE_LIMIT, MEDIA_CONTENT_TYPES, type MediaReply } from "../common/media.ts";
 import { isOk, type ServiceResult } from "../common/service.ts";
 import type { Dialogs, DesktopWindow } from "../platform/desktop/index.ts";
@@ -196,7 +197,8 @@ export function createFileBranches(options: FileBranchOptions): FileBranches {
     const format = match[2];
     const extension = format.replace("preview-", "");
     const label = format.startsWith("preview-") ? EXPORT_LABELS.preview : EXPORT_LABELS.dieline;
-    const body = isRecord(call.body) ? call.body : {};
+    // Unchecked fields of the window's request; each is tested before use.
+    const body: { [K in keyof ExportRequest]?: unknown } = isRecord(call.body) ? call.body : {};
     if (productRoute && !isPositiveRevision(body.baseRevision))
       return { status: 422, detail: EXPORT_TEXT.unsyncedRevision };
     const revision = typeof body.baseRevision === "number" ? `-v${body.baseRevision}` : "";

@@ -40,7 +40,7 @@ import {
 } from "./gateway-routes.ts";
 import { readReplyStream, stoppedAnswer } from "./gateway-stream.ts";
 import type { ConnectionInfo } from "./employee-endpoint.ts";
-import type { Session } from "./session.ts";
+import { takeEarlyStop, type Session } from "./session.ts";
 import {
   completeSignIn,
   prepareSignIn,
@@ -180,6 +180,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     let streamId: string | undefined;
     if (route.kind === "export" && isRecord(rawBody) && typeof rawBody.transferId === "string") {
       if (session.activeTransfers.has(rawBody.transferId)) return { status: 409 };
+      if (takeEarlyStop(session, rawBody.transferId)) return { status: 200, data: { canceled: true } };
       transferId = rawBody.transferId;
       call.transferId = transferId;
       controller = new AbortController();

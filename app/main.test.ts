@@ -323,6 +323,8 @@ describe("small channels", () => {
     win.sendFromPage("stop", ["nobody"]);
     win.sendFromPage("stop", ["r1"]);
     expect(reply.signal.aborted).toBe(true);
+    // Only the stop that found nothing running is kept for an export still on its way.
+    expect([...ctx.session.stoppedTransfers.keys()]).toEqual(["nobody"]);
   });
 
   it("opens only http(s) links without credentials of at most 8192 units, only while signed in", async () => {

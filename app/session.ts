@@ -67,6 +67,11 @@ export interface SessionState {
   activeReplies: Map<string, ActiveReply>;
   /** transferId → the cancellation controller of a running file export. */
   activeTransfers: Map<string, AbortController>;
+  /**
+   * Ids that `stop` named before anything ran under them → when the stop came: an export that
+   * registers such an id shortly afterwards is cancelled before its dialog.
+   */
+  stoppedTransfers: Map<string, number>;
   /** Every agent turn whose run has started and not yet settled (the sign-out waits for them). */
   runningTurns: Set<Promise<unknown>>;
   /** The one fold-video export, or null. */
@@ -113,6 +118,7 @@ export function createSessionState(): SessionState {
     artifactArchive: null,
     activeReplies: new Map(),
     activeTransfers: new Map(),
+    stoppedTransfers: new Map(),
     runningTurns: new Set(),
     foldVideoExport: null,
     knowledgeRefresh: null,
@@ -130,6 +136,29 @@ const attempt = (step: () => void): void => {
 };
 
 const SIGNED_OUT = new Error("signed out");
+
+/** How long, and how many, stops of ids not yet running are kept. */
+export const STOPPED_ID_KEEP_MS = 60_000;
+export const STOPPED_ID_LIMIT = 64;
+const STOPPED_ID_LENGTH = 128;
+
+/** Keeps a stop whose id names nothing running yet; the oldest goes first beyond the limit. */
+export function noteEarlyStop(state: Pick<SessionState, "stoppedTransfers">, id: string, now = Date.now()): void {
+  if (id.length === 0 || id.length > STOPPED_ID_LENGTH) return;
+  const stopped = state.stoppedTransfers;
+  for (const [known, at] of stopped) if (now - at > STOPPED_ID_KEEP_MS) stopped.delete(known);
+  stopped.delete(id);
+  stopped.set(id, now);
+  while (stopped.size > STOPPED_ID_LIMIT) stopped.delete(stopped.keys().next().value!);
+}
+
+/** True (once) when `stop` named this id a short time ago, before it was running. */
+export function takeEarlyStop(state: Pick<SessionState, "stoppedTransfers">, id: string, now = Date.now()): boolean {
+  const at = state.stoppedTransfers.get(id);
+  if (at === undefined) return false;
+  state.stoppedTransfers.delete(id);
+  return now - at <= STOPPED_ID_KEEP_MS;
+}
 
 export function createSession(collaborators: SessionCollaborators = {}): Session {
   const session = createSessionState() as Session;
@@ -151,6 +180,7 @@ export function createSession(collaborators: SessionCollaborators = {}): Session
     const transfers = [...session.activeTransfers.values()];
     session.activeReplies.clear();
     session.activeTransfers.clear();
+    session.stoppedTransfers.clear();
     for (const reply of replies) attempt(() => reply.controller.abort(SIGNED_OUT));
     for (const transfer of transfers) attempt(() => transfer.abort(SIGNED_OUT));
   };
