@@ -13,7 +13,8 @@
  *     "model": "model-name"
  *   },
  *   "scenarioFile": "path/to/scenario.json",         // the relay's answer when nothing is scripted
- *   "watchMs": 25000                                 // how long GET /sessions/watch waits
+ *   "watchMs": 25000,                                // how long GET /sessions/watch waits
+ *   "learnedLines": ["…"]                            // instruction lines the service counts as learned
  * }
  */
 import { readFileSync } from "node:fs";
@@ -32,6 +33,8 @@ export interface StandInSettings {
   model?: ModelSetting;
   scenarioFile?: string;
   watchMs?: number;
+  /** Lines of the agent instructions that the service reports as learned (when they stand whole in the text). */
+  learnedLines?: string[];
 }
 
 export function readSettings(file: string | undefined): StandInSettings {
@@ -52,5 +55,7 @@ export function readSettings(file: string | undefined): StandInSettings {
     const url = typeof settings.model?.baseUrl === "string" ? URL.parse(settings.model.baseUrl) : null;
     if (!url || url.protocol !== "https:") throw new Error("设置 model.baseUrl 必须是 https 地址。");
   }
+  if (settings.learnedLines !== undefined && !(Array.isArray(settings.learnedLines) && settings.learnedLines.every((line) => typeof line === "string")))
+    throw new Error("设置 learnedLines 应为文本列表。");
   return settings;
 }
