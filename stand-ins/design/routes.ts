@@ -14,6 +14,7 @@ import * as media from "./media-routes.ts";
 import * as transfers from "./transfer-routes.ts";
 import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
+import * as drafts from "./draft-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 
@@ -24,6 +25,7 @@ export const designRoutes: RouteModule[] = [
   transfers,
   conversations,
   products,
+  drafts,
   exportsRoutes,
   geometry,
 ];
