@@ -14,7 +14,8 @@
  *   },
  *   "scenarioFile": "path/to/scenario.json",         // the relay's answer when nothing is scripted
  *   "watchMs": 25000,                                // how long GET /sessions/watch waits
- *   "learnedLines": ["…"]                            // instruction lines the service counts as learned
+ *   "learnedLines": ["…"],                           // instruction lines the service counts as learned
+ *   "experienceItemsOnly": true                      // experience pages without "more" and "total"
  * }
  */
 import { readFileSync } from "node:fs";
@@ -35,6 +36,8 @@ export interface StandInSettings {
   watchMs?: number;
   /** Lines of the agent instructions that the service reports as learned (when they stand whole in the text). */
   learnedLines?: string[];
+  /** Experience list pages answer only their items, as a service that does not count its matches. */
+  experienceItemsOnly?: boolean;
 }
 
 export function readSettings(file: string | undefined): StandInSettings {

@@ -294,6 +294,8 @@ export function register(router: Router, ctx: ServiceContext): void {
       .map(toRecord)
       .filter((record) => q === "" || [record.summary, ...EXPERIENCE_FIELDS.map((f) => record[f])].some((t) => t.toLowerCase().includes(q)));
     const items = matching.slice(offset, offset + limit);
+    // A service that does not count its matches answers only the page (the window then guesses from its size).
+    if (ctx.settings.experienceItemsOnly) return { json: { items } };
     return { json: { items, more: offset + items.length < matching.length, total: matching.length } };
   });
 
