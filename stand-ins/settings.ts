@@ -14,12 +14,14 @@
  *   },
  *   "scenarioFile": "path/to/scenario.json",         // the relay's answer when nothing is scripted
  *   "watchMs": 25000,                                // how long GET /sessions/watch waits
+ *   "faults": { "GET /models": { "status": 404 } },  // route faults for tests (design/router.ts)
  *   "learnedLines": ["…"],                           // instruction lines the service counts as learned
  *   "experienceItemsOnly": true                      // experience pages without "more" and "total"
  * }
  */
 import { readFileSync } from "node:fs";
 import type { AccountSetting } from "./accounts.ts";
+import type { RouteFault } from "./design/router.ts";
 
 export interface ModelSetting {
   baseUrl: string;
@@ -34,6 +36,7 @@ export interface StandInSettings {
   model?: ModelSetting;
   scenarioFile?: string;
   watchMs?: number;
+  faults?: Record<string, RouteFault>;
   /** Lines of the agent instructions that the service reports as learned (when they stand whole in the text). */
   learnedLines?: string[];
   /** Experience list pages answer only their items, as a service that does not count its matches. */
