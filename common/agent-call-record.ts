@@ -10,7 +10,14 @@ export interface AgentCallRecord {
   /** Experience searches and their hits; `sent` when the hit went out with the request. */
   lookups: {
     mode: string;
-    matches: { id: string; sent: boolean; subject: string; category: string; revision: number; summary: string }[];
+    matches: {
+      id: string;
+      sent: boolean;
+      subject: string;
+      category: string;
+      revision: number;
+      summary: string;
+    }[];
   }[];
   /** Layer checks of the turn: the target PPI when given, the layers checked and those with notes. */
   checks: { target?: number; count: number; issues: { layer: string; notes: string[] }[] }[];

@@ -17,12 +17,16 @@ const LEARNED = "客户偏好：烫金字体";
 async function call(base: string, token: string, method: string, path: string, body?: unknown) {
   const answer = await fetch(`${base}${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: answer.status, json: (await answer.json()) as any };
 }
-const design = (token: string, method: string, path: string, body?: unknown) => call(standIns.designBase, token, method, path, body);
+const design = (token: string, method: string, path: string, body?: unknown) =>
+  call(standIns.designBase, token, method, path, body);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "stand-ins-admin-"));
@@ -46,7 +50,12 @@ describe("account administration", () => {
   });
 
   it.each([
-    ["a nickname and note kept as sent", { nickname: " 小李 ", note: "  备注\n第二行" }, 200, { nickname: " 小李 ", note: "  备注\n第二行" }],
+    [
+      "a nickname and note kept as sent",
+      { nickname: " 小李 ", note: "  备注\n第二行" },
+      200,
+      { nickname: " 小李 ", note: "  备注\n第二行" },
+    ],
     ["an empty nickname meaning none", { nickname: "" }, 200, { nickname: "" }],
     ["a nickname of 80 characters", { nickname: "名".repeat(80) }, 200, { nickname: "名".repeat(80) }],
     ["a nickname of 81 characters", { nickname: "名".repeat(81), note: "不写" }, 422, null],
@@ -55,13 +64,17 @@ describe("account administration", () => {
     ["disabling an administrator", { enabled: false }, 409, null],
   ] as const)("%s", async (_case, body, status, changed) => {
     const target = "enabled" in body ? adminId : employeeId;
-    const before = (await design(admin, "GET", "/accounts")).json.items.find((a: { id: string }) => a.id === target);
+    const before = (await design(admin, "GET", "/accounts")).json.items.find(
+      (a: { id: string }) => a.id === target,
+    );
     const answer = await design(admin, "PATCH", `/accounts/${target}`, body);
     expect(answer.status).toBe(status);
     if (changed) expect(answer.json).toMatchObject(changed);
     else {
       expect(answer.json.detail).toMatch(/[\u4e00-\u9fff]/);
-      const after = (await design(admin, "GET", "/accounts")).json.items.find((a: { id: string }) => a.id === target);
+      const after = (await design(admin, "GET", "/accounts")).json.items.find(
+        (a: { id: string }) => a.id === target,
+      );
       expect(after).toEqual(before);
     }
   });
@@ -72,7 +85,9 @@ describe("account administration", () => {
     expect(disabled.json).toMatchObject({ id: employeeId, enabled: false });
     expect((await design(employee, "GET", "/me")).status).toBe(401);
     await expect(standIns.signIn("employee")).rejects.toThrow(/401/);
-    expect((await design(admin, "PATCH", `/accounts/${employeeId}`, { enabled: true })).json.enabled).toBe(true);
+    expect((await design(admin, "PATCH", `/accounts/${employeeId}`, { enabled: true })).json.enabled).toBe(
+      true,
+    );
     expect((await design(await standIns.signIn("employee"), "GET", "/me")).status).toBe(200);
   });
 });
@@ -83,37 +98,63 @@ describe("instructions with learned lines", () => {
     const saved = await design(admin, "POST", "/knowledge/admin", { summary: text, revision: 0 });
     expect(saved.status).toBe(200);
     expect(saved.json.learnedLines).toEqual([LEARNED]);
-    const over = await design(admin, "POST", "/knowledge/admin", { summary: text + "\n字", revision: saved.json.revision });
+    const over = await design(admin, "POST", "/knowledge/admin", {
+      summary: text + "\n字",
+      revision: saved.json.revision,
+    });
     expect(over.status).toBe(422);
-    const edited = await design(admin, "POST", "/knowledge/admin", { summary: `${LEARNED}!`, revision: saved.json.revision });
+    const edited = await design(admin, "POST", "/knowledge/admin", {
+      summary: `${LEARNED}!`,
+      revision: saved.json.revision,
+    });
     expect(edited.json.learnedLines).toEqual([]);
   });
 });
 
 describe("agent call records", () => {
-  const relay = (token: string, path: string, body: unknown) => call(standIns.relayBase, token, "POST", path, body);
+  const relay = (token: string, path: string, body: unknown) =>
+    call(standIns.relayBase, token, "POST", path, body);
 
   it("keeps the last turns newest first with their instructions and experience searches", async () => {
     const employee = await standIns.signIn("employee");
-    await design(admin, "POST", `/knowledge/admin/accounts/${employeeId}/agent`, { summary: "只用绿色", revision: 0 });
+    await design(admin, "POST", `/knowledge/admin/accounts/${employeeId}/agent`, {
+      summary: "只用绿色",
+      revision: 0,
+    });
     for (let n = 0; n <= CALL_RECORDS_KEPT; n += 1) {
       const requestId = randomUUID();
-      const prepared = await relay(employee, "/agent/runs", { requestId, conversationId: `c_${n}`, content: `第 ${n} 个盒子` });
+      const prepared = await relay(employee, "/agent/runs", {
+        requestId,
+        conversationId: `c_${n}`,
+        content: `第 ${n} 个盒子`,
+      });
       expect(prepared.status).toBe(200);
     }
     standIns.relay.script(
-      { name: "lookup", steps: [], experiences: [{ subject: "春茶", category: "配色", summary: "茶礼盒用绿色" }] },
+      {
+        name: "lookup",
+        steps: [],
+        experiences: [{ subject: "春茶", category: "配色", summary: "茶礼盒用绿色" }],
+      },
       { username: standIns.accounts.employee.username },
     );
     const newest = randomUUID();
-    const prepared = await relay(employee, "/agent/runs", { requestId: newest, conversationId: "c_last", content: "最后一个" });
+    const prepared = await relay(employee, "/agent/runs", {
+      requestId: newest,
+      conversationId: "c_last",
+      content: "最后一个",
+    });
     expect(prepared.status).toBe(200);
     await relay(employee, `/agent/runs/${newest}/experiences`, { query: "茶" });
 
     const { json } = await design(admin, "GET", "/knowledge/admin/runs");
     expect(json.items).toHaveLength(CALL_RECORDS_KEPT);
     const [last, before] = json.items;
-    expect(last).toMatchObject({ title: "最后一个", username: standIns.accounts.employee.username, checks: [] });
+    expect(last).toMatchObject({
+      title: "最后一个",
+      username: standIns.accounts.employee.username,
+      checks: [],
+    });
     expect(last.created).toBeGreaterThan(before.created);
     expect(last.created).toBeGreaterThan(Date.now() * 1000 - 60e6);
     expect(last.rules.map((r: { name: string; text: string }) => [r.name, r.text])).toEqual([
@@ -121,7 +162,12 @@ describe("agent call records", () => {
       ["个人 Agent", "只用绿色"],
     ]);
     expect(last.lookups).toEqual([
-      { mode: "text", matches: [{ id: "", sent: true, subject: "春茶", category: "配色", revision: 1, summary: "茶礼盒用绿色" }] },
+      {
+        mode: "text",
+        matches: [
+          { id: "", sent: true, subject: "春茶", category: "配色", revision: 1, summary: "茶礼盒用绿色" },
+        ],
+      },
     ]);
     expect(json.items.map((r: { title: string }) => r.title)).not.toContain("第 0 个盒子");
   });

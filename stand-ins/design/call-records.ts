@@ -8,7 +8,6 @@ import type { AgentCallRecord } from "../../common/agent-call-record.ts";
 
 export const CALL_RECORDS_KEPT = 30;
 
-
 function createTable(db: DatabaseSync): void {
   db.exec(`CREATE TABLE IF NOT EXISTS agent_call_records (
     request_id TEXT PRIMARY KEY,
@@ -31,18 +30,28 @@ export function recordTurn(db: DatabaseSync, requestId: string, record: AgentCal
 }
 
 /** Adds one experience search to a turn's record (nothing when the record has been dropped). */
-export function recordLookup(db: DatabaseSync, requestId: string, lookup: AgentCallRecord["lookups"][number]): void {
+export function recordLookup(
+  db: DatabaseSync,
+  requestId: string,
+  lookup: AgentCallRecord["lookups"][number],
+): void {
   createTable(db);
-  const row = db.prepare("SELECT record FROM agent_call_records WHERE request_id = ?").get(requestId) as { record: string } | undefined;
+  const row = db.prepare("SELECT record FROM agent_call_records WHERE request_id = ?").get(requestId) as
+    { record: string } | undefined;
   if (!row) return;
   const record = JSON.parse(row.record) as AgentCallRecord;
   record.lookups.push(lookup);
-  db.prepare("UPDATE agent_call_records SET record = ? WHERE request_id = ?").run(JSON.stringify(record), requestId);
+  db.prepare("UPDATE agent_call_records SET record = ? WHERE request_id = ?").run(
+    JSON.stringify(record),
+    requestId,
+  );
 }
 
 export function recentCallRecords(db: DatabaseSync): AgentCallRecord[] {
   createTable(db);
-  const rows = db.prepare("SELECT record FROM agent_call_records ORDER BY created DESC, rowid DESC LIMIT ?").all(CALL_RECORDS_KEPT) as {
+  const rows = db
+    .prepare("SELECT record FROM agent_call_records ORDER BY created DESC, rowid DESC LIMIT ?")
+    .all(CALL_RECORDS_KEPT) as {
     record: string;
   }[];
   return rows.map((row) => JSON.parse(row.record) as AgentCallRecord);

@@ -10,7 +10,8 @@ import { AccountManager } from "./account-manager.tsx";
 
 let pending: { method: string; path: string; body: unknown; answer: (result: ServiceResult) => void }[];
 const request = vi.fn(
-  (method: string, path: string, body?: unknown) => new Promise<ServiceResult>((answer) => pending.push({ method, path, body, answer })),
+  (method: string, path: string, body?: unknown) =>
+    new Promise<ServiceResult>((answer) => pending.push({ method, path, body, answer })),
 );
 const answer = (result: ServiceResult) => act(async () => pending.shift()!.answer(result));
 
@@ -28,12 +29,27 @@ afterEach(() => {
   container.remove();
 });
 
-const buttons = (text: string) => [...document.querySelectorAll("button")].filter((b) => b.textContent === text);
+const buttons = (text: string) =>
+  [...document.querySelectorAll("button")].filter((b) => b.textContent === text);
 const click = (element: Element) => act(() => (element as HTMLElement).click());
 const row = (id: string) => container.querySelector(`[data-account-row="${id}"]`)!;
 
-const admin = { id: "a1", username: "admin", nickname: "管理员", role: "admin", enabled: true, usage: { used: 3 } };
-const staff = { id: "s1", username: "designer", role: "staff", enabled: true, note: "", usage: { used: 1200, imagesUsed: 4 } };
+const admin = {
+  id: "a1",
+  username: "admin",
+  nickname: "管理员",
+  role: "admin",
+  enabled: true,
+  usage: { used: 3 },
+};
+const staff = {
+  id: "s1",
+  username: "designer",
+  role: "staff",
+  enabled: true,
+  note: "",
+  usage: { used: 1200, imagesUsed: 4 },
+};
 
 describe("AccountManager", () => {
   it("lists accounts, offers disabling only for staff, and runs one change at a time", async () => {
@@ -41,7 +57,9 @@ describe("AccountManager", () => {
     act(() => root.render(<AccountManager onSelfChange={onSelfChange} />));
     await answer({ status: 200, data: { items: [admin, staff] } });
     expect(row("a1").textContent).not.toContain("停用");
-    expect(row("s1").textContent).toContain("designer员工—可用本月请求 1200 次\u3000·\u3000生图 4 次—编辑停用");
+    expect(row("s1").textContent).toContain(
+      "designer员工—可用本月请求 1200 次\u3000·\u3000生图 4 次—编辑停用",
+    );
 
     await click(row("s1").querySelector("button:last-child")!);
     const dialog = document.querySelector("dialog")!;
@@ -84,7 +102,13 @@ describe("AccountDetails", () => {
   it("shows the identity, the version and usage in the zh-CN format, with — for what is absent", () => {
     act(() =>
       root.render(
-        <AccountDetails user={{ ...staff, nickname: "" }} usage={{ used: 12345, outputTokens: 9 }} version="0.4.33" busy={false} onLogout={() => undefined} />,
+        <AccountDetails
+          user={{ ...staff, nickname: "" }}
+          usage={{ used: 12345, outputTokens: 9 }}
+          version="0.4.33"
+          busy={false}
+          onLogout={() => undefined}
+        />,
       ),
     );
     const text = container.textContent!;

@@ -55,13 +55,20 @@ export function AccountManager({ onSelfChange }: AccountManagerProps) {
     return () => void (current = false);
   }, []);
 
-  const change = async (account: Account, body: { nickname: string; note: string } | { enabled: boolean }) => {
+  const change = async (
+    account: Account,
+    body: { nickname: string; note: string } | { enabled: boolean },
+  ) => {
     if (workingRef.current) return;
     workingRef.current = true;
     setWorking(true);
     setError("");
     try {
-      const changed = await requestService<Account>(`/accounts/${encodeURIComponent(account.id)}`, "PATCH", body);
+      const changed = await requestService<Account>(
+        `/accounts/${encodeURIComponent(account.id)}`,
+        "PATCH",
+        body,
+      );
       setAccounts((list) => list.map((item) => (item.id === changed.id ? changed : item)));
       selfChange.current(changed);
       setEditing(null);
@@ -123,32 +130,34 @@ export function AccountManager({ onSelfChange }: AccountManagerProps) {
                 <UsageLine usage={account.usage} />
               </td>
               <td>{account.note || "—"}</td>
-              <td className="row-actions">
-                <button
-                  type="button"
-                  className="button"
-                  onClick={() => {
-                    setError("");
-                    setEditing(account);
-                    setNickname(account.nickname ?? "");
-                    setNote(account.note ?? "");
-                    setTab("profile");
-                  }}
-                >
-                  编辑
-                </button>
-                {account.role !== "admin" && (
+              <td>
+                <div className="row-actions">
                   <button
                     type="button"
                     className="button"
                     onClick={() => {
                       setError("");
-                      setToggling(account);
+                      setEditing(account);
+                      setNickname(account.nickname ?? "");
+                      setNote(account.note ?? "");
+                      setTab("profile");
                     }}
                   >
-                    {account.enabled ? "停用" : "启用"}
+                    编辑
                   </button>
-                )}
+                  {account.role !== "admin" && (
+                    <button
+                      type="button"
+                      className="button"
+                      onClick={() => {
+                        setError("");
+                        setToggling(account);
+                      }}
+                    >
+                      {account.enabled ? "停用" : "启用"}
+                    </button>
+                  )}
+                </div>
               </td>
             </tr>
           ))}
@@ -169,11 +178,23 @@ export function AccountManager({ onSelfChange }: AccountManagerProps) {
             >
               <label className="field">
                 <span>昵称</span>
-                <input className="input" autoFocus maxLength={80} value={nickname} onChange={(e) => setNickname(e.target.value)} />
+                <input
+                  className="input"
+                  autoFocus
+                  maxLength={80}
+                  value={nickname}
+                  onChange={(e) => setNickname(e.target.value)}
+                />
               </label>
               <label className="field">
                 <span>管理员备注</span>
-                <textarea className="input" maxLength={500} rows={4} value={note} onChange={(e) => setNote(e.target.value)} />
+                <textarea
+                  className="input"
+                  maxLength={500}
+                  rows={4}
+                  value={note}
+                  onChange={(e) => setNote(e.target.value)}
+                />
               </label>
               {alert(true)}
               <button type="submit" className="button button-primary" disabled={working}>

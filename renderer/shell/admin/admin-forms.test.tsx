@@ -12,7 +12,8 @@ import { EXPERIENCE_READ_DELAY_MS, ExperienceLibrary } from "./experience-librar
 /** Requests wait until the test answers them, oldest first. */
 let pending: { method: string; path: string; body: unknown; answer: (result: ServiceResult) => void }[];
 const request = vi.fn(
-  (method: string, path: string, body?: unknown) => new Promise<ServiceResult>((answer) => pending.push({ method, path, body, answer })),
+  (method: string, path: string, body?: unknown) =>
+    new Promise<ServiceResult>((answer) => pending.push({ method, path, body, answer })),
 );
 const answer = async (result: ServiceResult) => {
   await act(async () => pending.shift()!.answer(result));
@@ -35,10 +36,12 @@ afterEach(() => {
 });
 
 const $ = <T extends Element>(selector: string) => container.querySelector<T>(selector)!;
-const button = (text: string) => [...container.querySelectorAll("button")].find((b) => b.textContent === text);
+const button = (text: string) =>
+  [...container.querySelectorAll("button")].find((b) => b.textContent === text);
 const type = (element: HTMLTextAreaElement | HTMLInputElement, value: string) =>
   act(() => {
-    const proto = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const proto =
+      element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
     Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(element, value);
     element.dispatchEvent(new Event("input", { bubbles: true }));
   });
@@ -105,7 +108,15 @@ describe("ExperienceLibrary", () => {
     expect(pending.map((p) => p.path)).toHaveLength(2);
     expect(pending[1].path).toContain("q=%E6%98%A5%E8%8C%B6");
 
-    const record = { id: "e1", revision: 3, summary: "绿色", category: "配色", active: true, scope: "company", companyConfirmed: false };
+    const record = {
+      id: "e1",
+      revision: 3,
+      summary: "绿色",
+      category: "配色",
+      active: true,
+      scope: "company",
+      companyConfirmed: false,
+    };
     const page = Array.from({ length: 20 }, (_, i) => ({ ...record, id: `e${i + 1}` }));
     pending.splice(1, 1)[0].answer({ status: 200, data: { items: page } });
     await answer({ status: 200, data: { items: [{ ...record, summary: "过时的" }] } });
@@ -114,12 +125,23 @@ describe("ExperienceLibrary", () => {
     expect(button("下一页")!.disabled).toBe(false);
 
     await click(container.querySelector(".experience-item") ?? undefined);
-    await click([...container.querySelectorAll("label")].find((l) => l.textContent === "全公司可用")!.querySelector("input")!);
+    await click(
+      [...container.querySelectorAll("label")]
+        .find((l) => l.textContent === "全公司可用")!
+        .querySelector("input")!,
+    );
     await click(button("保存经验"));
     expect(pending[0]).toMatchObject({
       method: "PATCH",
       path: "/knowledge/materials/e1",
-      body: { revision: 3, summary: "绿色", category: "配色", subject: "", active: true, confirmCompany: true },
+      body: {
+        revision: 3,
+        summary: "绿色",
+        category: "配色",
+        subject: "",
+        active: true,
+        confirmCompany: true,
+      },
     });
   });
 });
@@ -129,11 +151,17 @@ describe("ContextSettings", () => {
     act(() => root.render(<ContextSettings />));
     await answer({ status: 200, data: { turns: 20, characters: 48_000, revision: 2, extra: "keep" } });
     const [turns, characters] = [...container.querySelectorAll("select")];
-    expect([...characters.options].map((o) => o.textContent).slice(0, 2)).toEqual(["16,000 字符", "24,000 字符"]);
+    expect([...characters.options].map((o) => o.textContent).slice(0, 2)).toEqual([
+      "16,000 字符",
+      "24,000 字符",
+    ]);
     await choose(characters, "48000");
     expect(pending).toHaveLength(0);
     await choose(turns, "30");
-    expect(pending[0]).toMatchObject({ method: "POST", body: { turns: 30, characters: 48_000, revision: 2, extra: "keep" } });
+    expect(pending[0]).toMatchObject({
+      method: "POST",
+      body: { turns: 30, characters: 48_000, revision: 2, extra: "keep" },
+    });
     await answer({ status: 409 });
     expect(turns.disabled).toBe(true);
     await click(button("重新载入"));

@@ -21,7 +21,11 @@ describe("instruction counting", () => {
   it("counts code points against the limit, outside the learned lines", () => {
     const full = "字".repeat(AGENT_INSTRUCTIONS_LIMIT - 1) + "😀";
     expect(countInstructions(full)).toEqual({ count: 8000, tooLong: false, label: "8000 / 8000" });
-    expect(countInstructions(full + "x")).toEqual({ count: 8001, tooLong: true, label: "请删减 1 个字符后保存" });
+    expect(countInstructions(full + "x")).toEqual({
+      count: 8001,
+      tooLong: true,
+      label: "请删减 1 个字符后保存",
+    });
     expect(countInstructions(`${full}\n\n学到的一行`, ["学到的一行"]).tooLong).toBe(false);
     expect(countInstructions("A\n\nL\n\nB", ["L"]).label).toBe("4 / 8000");
   });
@@ -38,10 +42,16 @@ describe("formatSourceRecord", () => {
       JSON.stringify({ 主题: "配色", 次数: 3, 细节: { a: 1 }, 空: null, 标签: ["红", "金"] }),
       '主题\u3000配色\n次数\u30003\n细节\u3000{"a":1}\n空\u3000null\n标签\u3000红、金',
     ],
-    ["layer fingerprints name their layers", JSON.stringify({ 图层指纹: { 标题: "x", 底图: "y" } }), "关联图层\u3000标题、底图"],
+    [
+      "layer fingerprints name their layers",
+      JSON.stringify({ 图层指纹: { 标题: "x", 底图: "y" } }),
+      "关联图层\u3000标题、底图",
+    ],
     [
       "related exchanges list their non-empty asks",
-      JSON.stringify({ 相关会话记录: [{ 要求: "换成红色" }, { 要求: "" }, { 回复: "好" }, { 要求: "加大字号" }] }),
+      JSON.stringify({
+        相关会话记录: [{ 要求: "换成红色" }, { 要求: "" }, { 回复: "好" }, { 要求: "加大字号" }],
+      }),
       "相关会话记录\n换成红色\n加大字号",
     ],
   ])("%s", (_case, text, lines) => {
@@ -51,8 +61,12 @@ describe("formatSourceRecord", () => {
 
 describe("experience library rules", () => {
   it("asks for one account's records as employee records of that owner", () => {
-    expect(experiencePath("  礼盒 ", "company", 40)).toBe("/knowledge/materials?q=%E7%A4%BC%E7%9B%92&scope=company&offset=40&limit=20");
-    expect(experiencePath("", "all", 0, "u 1")).toBe("/knowledge/materials?q=&scope=employee&offset=0&limit=20&ownerId=u+1");
+    expect(experiencePath("  礼盒 ", "company", 40)).toBe(
+      "/knowledge/materials?q=%E7%A4%BC%E7%9B%92&scope=company&offset=40&limit=20",
+    );
+    expect(experiencePath("", "all", 0, "u 1")).toBe(
+      "/knowledge/materials?q=&scope=employee&offset=0&limit=20&ownerId=u+1",
+    );
   });
 
   const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `e${i}` }) as ExperienceRecord);
@@ -68,9 +82,18 @@ describe("experience library rules", () => {
   });
 
   it("lists a record's non-empty parts", () => {
-    const record = { scope: "company", categoryL1: "礼盒", categoryL2: "", subject: "春茶", category: "配色", active: false } as ExperienceRecord;
+    const record = {
+      scope: "company",
+      categoryL1: "礼盒",
+      categoryL2: "",
+      subject: "春茶",
+      category: "配色",
+      active: false,
+    } as ExperienceRecord;
     expect(experienceLine(record)).toBe("全公司 · 礼盒 · 春茶 · 配色 · 已停用");
-    expect(experienceLine({ ...record, scope: "employee", active: true, subject: undefined })).toBe("指定账号 · 礼盒 · 配色");
+    expect(experienceLine({ ...record, scope: "employee", active: true, subject: undefined })).toBe(
+      "指定账号 · 礼盒 · 配色",
+    );
   });
 });
 
@@ -81,14 +104,23 @@ describe("call record lines", () => {
     created: 1_700_000_000_000_000,
     model: "m1",
     rules: [{ name: "应用 Agent", revision: 0, text: "…" }],
-    lookups: [{ mode: "text", matches: [{ id: "e1", sent: true, subject: "", category: "配色", revision: 2, summary: "" }] }, { mode: "vector", matches: [] }],
+    lookups: [
+      {
+        mode: "text",
+        matches: [{ id: "e1", sent: true, subject: "", category: "配色", revision: 2, summary: "" }],
+      },
+      { mode: "vector", matches: [] },
+    ],
     checks: [],
   };
   it("reads the record's overview, its rules and its checks", () => {
     expect(recordOverview(record)).toBe("m1 · 规则 1 份 · 经验命中 1 条 · 无图层检查记录");
     expect(ruleLine(record.rules[0])).toBe("应用 Agent · 已随请求提交");
     expect(ruleLine({ ...record.rules[0], revision: 3 })).toBe("应用 Agent r3 · 已随请求提交");
-    const checks = [{ count: 2, issues: [] }, { target: 300, count: 5, issues: [{ layer: "标题", notes: ["a"] }] }];
+    const checks = [
+      { count: 2, issues: [] },
+      { target: 300, count: 5, issues: [{ layer: "标题", notes: ["a"] }] },
+    ];
     expect(recordOverview({ ...record, checks })).toContain("最近检查 5 层，1 层有提示");
     expect(checkLine(checks[1], 2)).toBe("第 2 次检查 · 300 PPI · 5 个图层 · 1 层有提示");
     expect(checkLine(checks[0], 1)).toBe("第 1 次检查 · 2 个图层 · 0 层有提示");

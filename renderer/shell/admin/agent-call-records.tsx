@@ -1,7 +1,15 @@
 /** What the last agent turns were given: their rules, experience lookups and layer checks. */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText, requestService } from "../service-client.ts";
-import { checkLine, issueLine, lookupLine, matchLine, recordOverview, recordTime, ruleLine } from "./call-records.ts";
+import {
+  checkLine,
+  issueLine,
+  lookupLine,
+  matchLine,
+  recordOverview,
+  recordTime,
+  ruleLine,
+} from "./call-records.ts";
 import type { AgentCallRecord } from "./records.ts";
 
 export function AgentCallRecords() {

@@ -13,7 +13,9 @@ export interface AgentInstructionsFormProps {
 }
 
 const instructionsPath = (accountId?: string) =>
-  accountId === undefined ? "/knowledge/admin" : `/knowledge/admin/accounts/${encodeURIComponent(accountId)}/agent`;
+  accountId === undefined
+    ? "/knowledge/admin"
+    : `/knowledge/admin/accounts/${encodeURIComponent(accountId)}/agent`;
 
 export function AgentInstructionsForm({ accountId }: AgentInstructionsFormProps) {
   const subject = accountId === undefined ? "应用 Agent" : "个人 Agent";
@@ -123,7 +125,11 @@ export function AgentInstructionsForm({ accountId }: AgentInstructionsFormProps)
         </p>
       )}
       <div className="form-actions">
-        <button type="submit" className="button button-primary" disabled={!canSave || text === record?.summary}>
+        <button
+          type="submit"
+          className="button button-primary"
+          disabled={!canSave || text === record?.summary}
+        >
           保存
         </button>
         <span role="status">{reading ? "正在读取…" : saving ? "正在保存…" : status}</span>

@@ -5,7 +5,8 @@ type Lookup = AgentCallRecord["lookups"][number];
 type Check = AgentCallRecord["checks"][number];
 
 /** The time a record was made (microseconds) in the window's locale. */
-export const recordTime = (record: AgentCallRecord): string => new Date(record.created / 1000).toLocaleString();
+export const recordTime = (record: AgentCallRecord): string =>
+  new Date(record.created / 1000).toLocaleString();
 
 /** The line under a record's title: model, rules, experience hits and the last layer check. */
 export function recordOverview(record: AgentCallRecord): string {
@@ -27,4 +28,5 @@ export const matchLine = (match: Lookup["matches"][number]): string =>
 export const checkLine = (check: Check, n: number): string =>
   `第 ${n} 次检查 · ${check.target !== undefined ? `${check.target} PPI · ` : ""}${check.count} 个图层 · ${check.issues.length} 层有提示`;
 
-export const issueLine = (issue: Check["issues"][number]): string => `${issue.layer} · ${issue.notes.join(" / ")}`;
+export const issueLine = (issue: Check["issues"][number]): string =>
+  `${issue.layer} · ${issue.notes.join(" / ")}`;

@@ -65,7 +65,19 @@ function useSetting<T>(path: string) {
   return { record, error, status, saving, read, save, locked: saving || record === null || error !== "" };
 }
 
-function SettingFooter({ saving, status, error, reload, help }: { saving: boolean; status: string; error: string; reload: () => void; help: string }) {
+function SettingFooter({
+  saving,
+  status,
+  error,
+  reload,
+  help,
+}: {
+  saving: boolean;
+  status: string;
+  error: string;
+  reload: () => void;
+  help: string;
+}) {
   return (
     <>
       <p className="help">{help}</p>
@@ -82,11 +94,28 @@ function SettingFooter({ saving, status, error, reload, help }: { saving: boolea
   );
 }
 
-function Choice({ label, value, disabled, onChange, children }: { label: string; value: string; disabled: boolean; onChange: (value: number) => void; children: ReactNode }) {
+function Choice({
+  label,
+  value,
+  disabled,
+  onChange,
+  children,
+}: {
+  label: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: number) => void;
+  children: ReactNode;
+}) {
   return (
     <label className="field">
       <span>{label}</span>
-      <select className="select" value={value} disabled={disabled} onChange={(e) => onChange(Number(e.target.value))}>
+      <select
+        className="select"
+        value={value}
+        disabled={disabled}
+        onChange={(e) => onChange(Number(e.target.value))}
+      >
         {value === "" && <option value="">—</option>}
         {children}
       </select>
@@ -111,7 +140,11 @@ export function RetrySettings() {
           </option>
         ))}
       </Choice>
-      <SettingFooter {...setting} reload={() => void setting.read()} help="网络或模型连接中断时尝试恢复。对所有账号的新任务生效。" />
+      <SettingFooter
+        {...setting}
+        reload={() => void setting.read()}
+        help="网络或模型连接中断时尝试恢复。对所有账号的新任务生效。"
+      />
     </div>
   );
 }
@@ -126,14 +159,24 @@ export function ContextSettings() {
   return (
     <div className="setting">
       <h3>对话上下文</h3>
-      <Choice label="最近对话轮数" value={record ? String(record.turns) : ""} disabled={setting.locked} onChange={(n) => change("turns", n)}>
+      <Choice
+        label="最近对话轮数"
+        value={record ? String(record.turns) : ""}
+        disabled={setting.locked}
+        onChange={(n) => change("turns", n)}
+      >
         {CONTEXT_TURN_OPTIONS.map((n) => (
           <option key={n} value={n}>
             {n} 轮
           </option>
         ))}
       </Choice>
-      <Choice label="历史字符上限" value={record ? String(record.characters) : ""} disabled={setting.locked} onChange={(n) => change("characters", n)}>
+      <Choice
+        label="历史字符上限"
+        value={record ? String(record.characters) : ""}
+        disabled={setting.locked}
+        onChange={(n) => change("characters", n)}
+      >
         {CONTEXT_CHARACTER_OPTIONS.map((n) => (
           <option key={n} value={n}>
             {thousands.format(n)} 字符

@@ -101,12 +101,22 @@ export function ExperienceLibrary({ accountId }: ExperienceLibraryProps) {
         )}
         <label className="field">
           <span>经验摘要</span>
-          <textarea className="input" rows={4} required value={editing.summary} onChange={(e) => change({ summary: e.target.value })} />
+          <textarea
+            className="input"
+            rows={4}
+            required
+            value={editing.summary}
+            onChange={(e) => change({ summary: e.target.value })}
+          />
         </label>
         {EXPERIENCE_FIELDS.map((field) => (
           <label className="field" key={field}>
             <span>{EXPERIENCE_FIELD_LABELS[field]}</span>
-            <input className="input" value={editing[field] ?? ""} onChange={(e) => change({ [field]: e.target.value })} />
+            <input
+              className="input"
+              value={editing[field] ?? ""}
+              onChange={(e) => change({ [field]: e.target.value })}
+            />
           </label>
         ))}
         {editing.original !== undefined && (
@@ -116,17 +126,30 @@ export function ExperienceLibrary({ accountId }: ExperienceLibraryProps) {
           </details>
         )}
         <label className="check">
-          <input type="checkbox" checked={editing.active} onChange={(e) => change({ active: e.target.checked })} />
+          <input
+            type="checkbox"
+            checked={editing.active}
+            onChange={(e) => change({ active: e.target.checked })}
+          />
           启用经验
         </label>
         {editing.scope === "company" && !editing.companyConfirmed && (
           <label className="check">
-            <input type="checkbox" checked={confirmCompany} onChange={(e) => setConfirmCompany(e.target.checked)} />
+            <input
+              type="checkbox"
+              checked={confirmCompany}
+              onChange={(e) => setConfirmCompany(e.target.checked)}
+            />
             全公司可用
           </label>
         )}
         <div className="form-actions">
-          <button type="button" className="button button-primary" disabled={saving || editing.summary.trim() === ""} onClick={() => void save()}>
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={saving || editing.summary.trim() === ""}
+            onClick={() => void save()}
+          >
             保存经验
           </button>
           <button type="button" className="button" disabled={saving} onClick={backToList}>
@@ -196,10 +219,20 @@ export function ExperienceLibrary({ accountId }: ExperienceLibraryProps) {
       {items.length === 0 && error === "" && !reading && <p className="empty">暂无匹配经验</p>}
       {(offset > 0 || next) && (
         <div className="pager">
-          <button type="button" className="button" disabled={reading || offset === 0} onClick={() => setOffset(Math.max(0, offset - EXPERIENCE_PAGE_SIZE))}>
+          <button
+            type="button"
+            className="button"
+            disabled={reading || offset === 0}
+            onClick={() => setOffset(Math.max(0, offset - EXPERIENCE_PAGE_SIZE))}
+          >
             上一页
           </button>
-          <button type="button" className="button" disabled={reading || !next} onClick={() => setOffset(offset + EXPERIENCE_PAGE_SIZE)}>
+          <button
+            type="button"
+            className="button"
+            disabled={reading || !next}
+            onClick={() => setOffset(offset + EXPERIENCE_PAGE_SIZE)}
+          >
             下一页
           </button>
         </div>

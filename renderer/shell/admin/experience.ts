@@ -26,7 +26,12 @@ export const EXPERIENCE_SCOPES: readonly { value: ExperienceScope; label: string
 ];
 
 /** The list read's path: one account's records when an account is given, else the library by scope. */
-export function experiencePath(search: string, scope: ExperienceScope, offset: number, accountId?: string): string {
+export function experiencePath(
+  search: string,
+  scope: ExperienceScope,
+  offset: number,
+  accountId?: string,
+): string {
   const query = new URLSearchParams({
     q: search.trim(),
     scope: accountId === undefined ? scope : "employee",
@@ -75,7 +80,9 @@ export function formatSourceRecord(text: string): string {
         return `关联图层${GAP}${Object.keys(item).join("、")}`;
       if (key === "相关会话记录" && Array.isArray(item)) {
         const asks = item
-          .map((entry) => (typeof entry === "object" && entry !== null ? (entry as { 要求?: unknown }).要求 : undefined))
+          .map((entry) =>
+            typeof entry === "object" && entry !== null ? (entry as { 要求?: unknown }).要求 : undefined,
+          )
           .filter((ask) => ask !== undefined && ask !== null && ask !== "")
           .map(String);
         return [key, ...asks].join("\n");
@@ -87,5 +94,4 @@ export function formatSourceRecord(text: string): string {
 }
 
 /** An object (or null) as JSON, anything else as text. */
-const plain = (value: unknown): string =>
-  typeof value === "object" ? JSON.stringify(value) : String(value);
+const plain = (value: unknown): string => (typeof value === "object" ? JSON.stringify(value) : String(value));

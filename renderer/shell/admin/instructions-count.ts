@@ -16,6 +16,8 @@ export function countInstructions(text: string, learnedLines?: readonly string[]
   return {
     count,
     tooLong,
-    label: tooLong ? `请删减 ${count - AGENT_INSTRUCTIONS_LIMIT} 个字符后保存` : `${count} / ${AGENT_INSTRUCTIONS_LIMIT}`,
+    label: tooLong
+      ? `请删减 ${count - AGENT_INSTRUCTIONS_LIMIT} 个字符后保存`
+      : `${count} / ${AGENT_INSTRUCTIONS_LIMIT}`,
   };
 }

@@ -10,7 +10,13 @@ export function TabRow<K extends string>({ label, tabs, chosen, choose }: TabRow
   return (
     <div className="tab-row" role="group" aria-label={label}>
       {tabs.map((tab) => (
-        <button key={tab.key} type="button" className="tab" aria-pressed={tab.key === chosen} onClick={() => choose(tab.key)}>
+        <button
+          key={tab.key}
+          type="button"
+          className="tab"
+          aria-pressed={tab.key === chosen}
+          onClick={() => choose(tab.key)}
+        >
           {tab.label}
         </button>
       ))}
