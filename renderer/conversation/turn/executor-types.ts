@@ -1,27 +1,13 @@
 /** The records of one turn's design tool executor: its snapshot, its summary and what it is made with. */
-import type { DesignTarget, DesignToolResult } from "../../../common/agent.ts";
+import type { DesignTarget } from "../../../common/agent.ts";
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
 import type { AgentRunCallbacks, TurnRequest } from "../../shell/turn-records.ts";
-import type { DocumentRef } from "../../shell/turn/document-ref.ts";
+import type { RunSnapshot } from "../../shell/turn/turn-entries.ts";
 import type { GraphicAssetMaker, ReferenceItem } from "../tools/catalogue.ts";
 
-export type PendingState = "saving" | "unknown" | "staged" | "none";
+export type { RunSnapshot };
 
-/** The executor's resumable state, kept in the turn's workspace. */
-export interface RunSnapshot {
-  /** The staged base, else the document. */
-  document: DocumentRef | null;
-  selected: DesignTarget | null;
-  targetPpi: number;
-  pendingTarget: boolean;
-  changedThisStage: boolean;
-  previewIds: string[];
-  uncertainImage: boolean;
-  /** The message of a failed commit or stage version. */
-  failedSave?: string;
-  /** Only while edits are staged. */
-  pending?: { layers: Layer[]; target: DesignTarget | null; requestId: string };
-}
+export type PendingState = "saving" | "unknown" | "staged" | "none";
 
 /** The base of most tool answers. */
 export interface DocumentSummary {
