@@ -13,11 +13,13 @@
  *     "model": "model-name"
  *   },
  *   "scenarioFile": "path/to/scenario.json",         // the relay's answer when nothing is scripted
- *   "watchMs": 25000                                 // how long GET /sessions/watch waits
+ *   "watchMs": 25000,                                // how long GET /sessions/watch waits
+ *   "faults": { "GET /models": { "status": 404 } }   // route faults for tests (design/router.ts)
  * }
  */
 import { readFileSync } from "node:fs";
 import type { AccountSetting } from "./accounts.ts";
+import type { RouteFault } from "./design/router.ts";
 
 export interface ModelSetting {
   baseUrl: string;
@@ -32,6 +34,7 @@ export interface StandInSettings {
   model?: ModelSetting;
   scenarioFile?: string;
   watchMs?: number;
+  faults?: Record<string, RouteFault>;
 }
 
 export function readSettings(file: string | undefined): StandInSettings {

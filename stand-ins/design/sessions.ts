@@ -5,6 +5,8 @@ import type { ServiceContext } from "./context.ts";
 import { toAccount } from "../accounts.ts";
 
 export const WATCH_MS = 25_000;
+export const SIGN_IN_ENDED = "登录已结束，请重新登录。";
+export const SESSION_EXPIRED = "会话已过期，请重新登录。";
 
 export function register(router: Router, ctx: ServiceContext): void {
   router.add({ method: "POST", path: "/sessions", auth: "none", limit: 16 * 1024 }, ({ body }) => {
@@ -22,10 +24,16 @@ export function register(router: Router, ctx: ServiceContext): void {
     return { json: { ok: true } };
   });
 
-  router.add({ method: "GET", path: "/sessions/watch", auth: "user" }, async ({ token, signal }) => {
+  router.add({ method: "GET", path: "/sessions/watch", auth: "user" }, async ({ token, user, signal }) => {
     const ms = Math.min(Math.max(Number(ctx.settings.watchMs ?? WATCH_MS), 10), 60_000);
     const ended = await ctx.sessions.watch(token!, ms, signal);
-    if (ended || !ctx.sessions.authenticate(token!)) throw new HttpError(401, "登录已结束，请重新登录。");
+    // The client went away (or the stand-ins are closing): nobody reads the answer.
+    if (signal.aborted) return {};
+    if (ended || !ctx.sessions.authenticate(token!)) {
+      // A disabled account's sign-in was ended by an administrator; any other ended session expired.
+      const enabled = ctx.sessions.account(user!.id)?.enabled === true;
+      throw new HttpError(401, enabled ? SESSION_EXPIRED : SIGN_IN_ENDED);
+    }
     return { json: { active: true } };
   });
 
