@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentRunInput, AgentRunResult, DesignToolResult } from "../../../common/agent.ts";
-import type { Cloud, DesignToolHandler, TurnSummary } from "../../../common/bridge.ts";
+import type { DesignToolHandler, TurnSummary } from "../../../common/bridge.ts";
 import type { Layer, Product } from "../../../common/design.ts";
 import type { ServiceResult } from "../../../common/service.ts";
 import type { AgentRunCallbacks, TurnRequest } from "../../shell/turn-records.ts";

@@ -642,8 +642,9 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     appendTurnEvent(run.id, "progress", TURN_TEXT.stopRequested);
   }
 
+  const noSubscription = () => {};
   const subscriptions = [
-    cloud.listen((requestId, text, kind) => {
+    cloud.listen?.((requestId, text, kind) => {
       if (kind === "model") {
         if (turn?.id === requestId) {
           turn = { ...turn, model: text };
@@ -656,9 +657,9 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
         }
       } else appendTurnEvent(requestId, kind === "progress" ? "progress" : "delta", text);
     }),
-    cloud.onAgentTool(handleAgentToolCall),
-    cloud.onAgentClosing(() => current?.onClose()),
-  ];
+    cloud.onAgentTool?.(handleAgentToolCall),
+    cloud.onAgentClosing?.(() => current?.onClose()),
+  ].map((unsubscribe) => unsubscribe ?? noSubscription);
 
   return {
     getTurn: () => turn,

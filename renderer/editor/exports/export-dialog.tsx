@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { Product } from "../../../common/design.ts";
+import { LineIcon } from "../../shell/line-icon.tsx";
 import { ModalDialog } from "../../shell/modal-dialog.tsx";
 import { errorText } from "../../shell/service-client.ts";
 import { EXPORT_SECTIONS, exportDesign, offersFoldVideo, type ExportOptions } from "./export-design.ts";
@@ -119,6 +120,7 @@ export function DesignExport({ reviewing = false, ...dialog }: DesignExportProps
   return (
     <>
       <button type="button" className="export-button" disabled={!dialog.ready} onClick={() => setOpen(true)}>
+        <LineIcon name="download" />
         {EXPORT_TEXT.button}
       </button>
       {open && <ExportDialog {...dialog} close={() => setOpen(false)} />}
