@@ -4,6 +4,7 @@
  * reach it from here.
  */
 import { createRoot } from "react-dom/client";
+import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
@@ -11,6 +12,7 @@ import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/ho
 // Each real view replaces its placeholder with one line here as it lands.
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
+  useAgentTurn,
   DesignEditor,
 };
 
