@@ -102,7 +102,8 @@ export interface Product {
   sourceProductId?: string;
   sourceRevision?: number;
   groupId?: string;
-  updatedAt?: string;
+  /** Milliseconds since the epoch; larger is newer. */
+  updatedAt?: number;
 }
 
 export interface Point {

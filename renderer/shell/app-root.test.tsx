@@ -10,10 +10,14 @@ import { EXPIRED_EVENT, requestService } from "./service-client.ts";
 
 const account = { id: "u1", username: "li.wei", nickname: "李伟", role: "admin", enabled: true };
 let answers: ServiceResult[];
-// The workbench's sign-in watch waits until a test answers it.
+// The workbench's sign-in watch waits until a test answers it, and so does a held sign-out.
 let answerWatch: (result: ServiceResult) => void;
+let holdSignOut: ((result: ServiceResult) => void) | null;
 const request = vi.fn((_method: string, path: string, _body?: unknown): Promise<ServiceResult> => {
   if (path === "/sessions/watch") return new Promise((resolve) => (answerWatch = resolve));
+  if (path === "/sessions/current" && holdSignOut === null) return new Promise((resolve) => (holdSignOut = resolve));
+  // The workbench's own reads: routes not offered here.
+  if (path !== "/sessions" && path !== "/sessions/current") return Promise.resolve({ status: 404 });
   return Promise.resolve(answers.shift() ?? { status: 500 });
 });
 const rememberedLogin = vi.fn(async () => ({ available: true, usernames: [] as string[] }));
@@ -23,6 +27,7 @@ let root: Root;
 
 beforeEach(() => {
   answers = [];
+  holdSignOut = undefined as never;
   request.mockClear();
   rememberedLogin.mockClear();
   Object.defineProperty(window, "cloud", {
@@ -59,6 +64,14 @@ const signIn = async () => {
   expect($(".workbench")?.textContent).toContain("李伟");
 };
 
+/** Opens the account page from the account menu and presses "退出登录". */
+const signOut = async () => {
+  await act(async () => $<HTMLButtonElement>("[aria-label=账号设置]")!.click());
+  await act(async () => $<HTMLButtonElement>("[role=menuitem]")!.click());
+  const button = [...container.querySelectorAll("button")].find((b) => b.textContent === "退出登录")!;
+  await act(async () => button.click());
+};
+
 const expire = async (detail?: unknown) => {
   await act(async () => {
     window.dispatchEvent(new CustomEvent(EXPIRED_EVENT, { detail }));
@@ -71,7 +84,7 @@ describe("AppRoot", () => {
     expect($("form")).not.toBeNull();
     await signIn();
 
-    expect(request).toHaveBeenLastCalledWith("GET", "/sessions/watch", undefined);
+    expect(request).toHaveBeenCalledWith("GET", "/sessions/watch", undefined);
     await act(async () => answerWatch({ status: 401 }));
     expect($(".workbench")).toBeNull();
     expect(alertText()).toBe("会话已过期，请重新登录。");
@@ -102,7 +115,7 @@ describe("AppRoot", () => {
     await act(async () => root.render(<AppRoot />));
     await signIn();
     answers.push({ status: 503 });
-    await act(async () => $<HTMLButtonElement>(".workbench button")!.click());
+    await signOut();
     expect(request).toHaveBeenLastCalledWith("DELETE", "/sessions/current", undefined);
     expect($("form")).not.toBeNull();
     expect(alertText()).toBeNull();
@@ -110,9 +123,30 @@ describe("AppRoot", () => {
     // An expiry reported by the sign-out itself still ends on a clean login screen.
     await signIn();
     answers.push({ status: 401 });
-    await act(async () => $<HTMLButtonElement>(".workbench button")!.click());
+    await signOut();
     expect($("form")).not.toBeNull();
     expect(alertText()).toBeNull();
+  });
+
+  it("ignores expiries raised while a sign-out is on its way, and stops the watch first", async () => {
+    await act(async () => root.render(<AppRoot />));
+    await signIn();
+    holdSignOut = null;
+    await signOut();
+    const watches = request.mock.calls.filter(([, path]) => path === "/sessions/watch").length;
+    // The main process has ended the sign-in: a request in the gap is answered 401.
+    await act(async () => answerWatch({ status: 499 }));
+    await expire("会话已过期，请重新登录。");
+    expect($(".workbench")).not.toBeNull();
+    await act(async () => holdSignOut!({ status: 200 }));
+    expect($("form")).not.toBeNull();
+    expect(alertText()).toBeNull();
+    expect(request.mock.calls.filter(([, path]) => path === "/sessions/watch")).toHaveLength(watches);
+
+    // The next sign-in listens to expiries again.
+    await signIn();
+    await expire();
+    expect(alertText()).toBe("会话已过期，请重新登录。");
   });
 
   it("stops listening when it goes away", async () => {

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState, type FormEvent, type InvalidEvent } from "react";
 import type { LoginRequest } from "../../common/account.ts";
 import type { Account } from "./account.ts";
+import { BoxMark } from "./line-icon.tsx";
 import { ServiceError, errorText, requestService } from "./service-client.ts";
 import { CLIENT_VERSION, isPreRelease } from "./version.ts";
 
@@ -271,17 +272,6 @@ export function LoginScreen({ expired, done }: LoginScreenProps) {
         </section>
       </div>
     </div>
-  );
-}
-
-/** The three-faced box mark of the brand line. */
-function BoxMark() {
-  return (
-    <svg className="box-mark" width="32" height="32" viewBox="0 0 36 36" aria-hidden="true" focusable="false">
-      <path d="M18 4 L32 11 L18 18 L4 11 Z" fill="#83a995" />
-      <path d="M4 11 L18 18 L18 33 L4 26 Z" fill="#27664f" />
-      <path d="M18 18 L32 11 L32 26 L18 33 Z" fill="#123e31" />
-    </svg>
   );
 }
 

@@ -1,83 +1,119 @@
 /**
- * The workbench of one signed-in account. For now a holding screen: the account's name, the
- * sign-in watch and the sign-out, which asks the main process to sign out and returns to the login
- * screen whatever the answer (the main process has ended the sign-in locally before it tells the
- * service).
+ * The workbench of one signed-in account: makes its stores (the shell's own, the catalogue store,
+ * the turn controller), starts them in order, builds `WorkbenchContext` from their state and draws
+ * the screen. The state and its rules live in workbench-store.ts; this component only holds them.
  */
-import { useEffect, useState } from "react";
-import { displayName, type Account } from "./account.ts";
-import { ServiceError, requestService } from "./service-client.ts";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { Account } from "./account.ts";
+import type { Product } from "../../common/design.ts";
+import { useHosts, type ModelCatalogStore } from "./hosts.tsx";
+import { requestService } from "./service-client.ts";
+import type { AgentTurnController } from "./turn-records.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "./workbench-context.ts";
+import { WorkbenchScreen } from "./workbench-screen.tsx";
+import { createWorkbenchStore, type WorkbenchStore } from "./workbench-store.ts";
+import { workbenchOperations } from "./workbench-operations.ts";
 
-/** Pause after a failed watch before the next one. */
-export const WATCH_RETRY_MS = 3000;
-
-const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(finish, ms);
-    function finish() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", finish);
-      resolve();
-    }
-    signal.addEventListener("abort", finish, { once: true });
-  });
-
-/**
- * Keeps one long GET "/sessions/watch" open until `signal` aborts: again at once after an answer,
- * after `WATCH_RETRY_MS` after a failure, and never again after a 401 (which has raised `expired`).
- */
-export async function watchSession(signal: AbortSignal): Promise<void> {
-  while (!signal.aborted) {
-    try {
-      await requestService("/sessions/watch");
-      if (signal.aborted) return;
-      await pause(0, signal);
-    } catch (error) {
-      if (signal.aborted || (error instanceof ServiceError && error.status === 401)) return;
-      await pause(WATCH_RETRY_MS, signal);
-    }
-  }
-}
+export { watchSession, WATCH_RETRY_MS } from "./session-watch.ts";
 
 export interface WorkbenchProps {
   user: Account;
+  /** Back to the login screen (after the sign-out request, whatever its answer). */
   logout: () => void;
+  /** Marks a deliberate sign-out before it is sent, so that the root ignores `expired` from then on. */
+  signingOut?: () => void;
 }
 
-export function Workbench({ user, logout }: WorkbenchProps) {
-  const [busy, setBusy] = useState(false);
+const localStorageOrNull = () => {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+};
 
+export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
+  const hosts = useHosts();
+  const controller = hosts.useAgentTurn();
+  const controllerRef = useRef<AgentTurnController>(controller);
+  controllerRef.current = controller;
+
+  // One catalogue store per account, made again when the user's id or role changes.
+  const catalog = useMemo<ModelCatalogStore>(
+    () => hosts.createModelCatalogStore(),
+    [hosts, user.id, user.role],
+  );
+  const catalogRef = useRef(catalog);
+  catalogRef.current = catalog;
   useEffect(() => {
-    const stop = new AbortController();
-    void watchSession(stop.signal);
-    return () => stop.abort();
-  }, []);
+    void catalog.refresh();
+  }, [catalog]);
 
-  const signOut = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await requestService("/sessions/current", "DELETE");
-    } catch {
-      // Signed out locally already; the service's answer changes nothing here.
-    } finally {
-      logout();
-    }
-  };
+  const [store] = useState<WorkbenchStore>(() =>
+    createWorkbenchStore({
+      user,
+      request: requestService,
+      storage: localStorageOrNull(),
+      catalog: {
+        name: (spec) => catalogRef.current.name(spec),
+        refresh: (force) => catalogRef.current.refresh(force),
+      },
+      turn: () => controllerRef.current,
+      recoveryOffered: false,
+    }),
+  );
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+  useEffect(() => {
+    if (store.getState().user !== user && store.getState().user.id === user.id) store.set({ user });
+  }, [store, user]);
 
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const operations = useMemo(() => workbenchOperations(store), [store]);
+
+  const context = useMemo<WorkbenchContext>(() => {
+    const conversationId = state.currentConversation?.id ?? null;
+    const stamp = store.live.designStamp;
+    return {
+      productGroups: state.productGroups,
+      current: state.currentDesign,
+      drafts: state.drafts,
+      products: state.products,
+      busy: state.busy,
+      composer: store.live.composer,
+      target: store.live.target,
+      persist: operations.persistDraft,
+      updateSaved: (product: Product, previousId = product.id) =>
+        store.mergeSavedProduct(product, previousId, conversationId, stamp),
+      checkpoint: (product: Product, requestId: string) => operations.checkpoint(product, requestId, conversationId, stamp),
+      agentTurn: controller.turn ?? null,
+      runAgent: operations.runAgent,
+      steerAgent: controller.steer,
+      stopAgent: controller.stop,
+      pauseAgent: controller.pause,
+      resumeAgent: controller.resume,
+      answerAgentQuestion: controller.answerQuestion,
+      openPicker: store.openPicker,
+      selectTemplate: store.openTemplates,
+      copy: operations.copy,
+      selectProduct: operations.selectProduct,
+    };
+  }, [state, store, operations, controller]);
+
+  const signOut = () => void store.signOut(() => signingOut?.(), logout);
+
+  if (state.recovering) {
+    return (
+      <div className="workbench workbench-recovering" role="status">
+        正在恢复工作台…
+      </div>
+    );
+  }
   return (
-    <div className="workbench">
-      <header className="workbench-header">
-        <span className="workbench-brand">岚迹设计</span>
-        <span className="workbench-user" data-account-id={user.id}>
-          {displayName(user)}
-          <small>{user.role === "admin" ? "管理员" : "员工"}</small>
-        </span>
-        <button type="button" className="button" onClick={() => void signOut()} disabled={busy}>
-          退出登录
-        </button>
-      </header>
-      <main className="workbench-main" />
-    </div>
+    <WorkbenchProvider value={context}>
+      <WorkbenchScreen store={store} state={state} operations={operations} catalog={catalog} signOut={signOut} />
+    </WorkbenchProvider>
   );
 }

@@ -169,7 +169,7 @@ test.describe.serial("login in the application", () => {
       const now = await screen();
       return now.workbench !== null ? now : null;
     }, "the workbench");
-    expect(shown.workbench).toContain("退出登录");
+    expect(shown.workbench).toContain("创建新的产品");
     expect(ctx.session.signedIn).toBe(true);
 
     // The main process ends the sign-in on its own; the workbench's next request is answered 401.
@@ -213,7 +213,14 @@ test.describe.serial("login in the application", () => {
     const { employee } = standIns.accounts;
     await signIn(employee.username, employee.password);
     await until(async () => (await screen()).workbench !== null, "the workbench");
-    await win.run(() => document.querySelector<HTMLButtonElement>(".workbench button")!.click());
+    await win.run(async () => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      document.querySelector<HTMLButtonElement>("[aria-label=账号设置]")!.click();
+      await frame();
+      document.querySelector<HTMLButtonElement>("[role=menuitem]")!.click();
+      await frame();
+      [...document.querySelectorAll("button")].find((b) => b.textContent === "退出登录")!.click();
+    });
     const shown = await until(async () => {
       const now = await screen();
       return now.ready ? now : null;

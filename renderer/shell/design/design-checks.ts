@@ -166,6 +166,11 @@ export function fontAvailability(family: string, probe: (family: string) => Prom
   return status;
 }
 
+/** Forgets every probed font (a window keeps its results; tests start afresh). */
+export function clearFontCache(): void {
+  fontCache.clear();
+}
+
 /** The warning for an image below the target resolution, or nothing. */
 export function ppiWarning(ppi: number | null | undefined, target = 300): string | undefined {
   if (ppi === null || ppi === undefined || !(ppi < target)) return undefined;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceResult } from "../../common/service.ts";
 import { EXPIRED_EVENT } from "./service-client.ts";
-import { WATCH_RETRY_MS, watchSession } from "./workbench.tsx";
+import { WATCH_RETRY_MS, watchSession } from "./session-watch.ts";
 
 const pending: Array<(result: ServiceResult) => void> = [];
 const request = vi.fn(

@@ -1,0 +1,19 @@
+/**
+ * Start code of the page `index`: hands the shell the views it hosts and mounts the root once for
+ * the life of the page. The shell never imports the editor, the conversation or the 3D view; they
+ * reach it from here.
+ */
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./shell/app-root.tsx";
+import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
+
+// Each real view replaces its placeholder with one line here as it lands.
+const hosts: WorkbenchHosts = {
+  ...placeholderHosts,
+};
+
+createRoot(document.getElementById("root")!).render(
+  <HostsProvider value={hosts}>
+    <AppRoot />
+  </HostsProvider>,
+);
