@@ -8,6 +8,7 @@ import { createFakeDesktop, type FakeDesktop, type FakeWindow } from "../platfor
 import type { ContextMenuParams } from "../platform/desktop/index.ts";
 import type { MainContext, LoginStore } from "./bridge-context.ts";
 import { editMenuItems, readSwitches, startMain, type MainOptions, type WindowsIntegration } from "./main.ts";
+import { BUILD_SETTINGS } from "./employee-endpoint.ts";
 
 let root: string;
 
@@ -178,8 +179,12 @@ describe("start-up", () => {
     tray.open();
     expect([win.isMinimized(), win.isVisible(), win.isFocused()]).toEqual([false, true, true]);
 
-    const packaged = createFakeDesktop({ platform: "win32", isPackaged: true, env: { MOVRA_CA_FILE: "" }, paths: { userData: join(root, "user"), appDist: join(root, "dist") } });
-    await startMain({ desktop: packaged, windows, gateway: () => async () => ({ status: 200 }), transformPath: async () => "", loginStore: () => ({}) as LoginStore });
+    // A packaged program talks to its built-in bases whatever its environment names.
+    const env = { MOVRA_CA_FILE: "/nowhere/ca.pem", MOVRA_SERVICE_BASE: "https://other.test/v1", MOVRA_AGENT_BASE: "https://other.test/v1" };
+    const packaged = createFakeDesktop({ platform: "win32", isPackaged: true, env, paths: { userData: join(root, "user"), appDist: join(root, "dist") } });
+    const started = await startMain({ desktop: packaged, windows, gateway: () => async () => ({ status: 200 }), transformPath: async () => "", loginStore: () => ({}) as LoginStore });
+    expect(started.context?.connection).toMatchObject({ endpoint: BUILD_SETTINGS.serviceBase, agentEndpoint: BUILD_SETTINGS.agentBase });
+    expect(started.context?.connection.caFile).toBeUndefined();
     const exe = packaged.app.getPath("exe");
     expect(details).toEqual({ appId: "KorvelPack.MovraDesign.Employee", appIconPath: exe, appIconIndex: 0, relaunchDisplayName: `@${exe},-101`, relaunchCommand: `"${exe}"` });
   });

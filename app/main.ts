@@ -24,13 +24,14 @@ import {
   type ContextMenuParams,
   type Desktop,
   type DesktopWindow,
-  type EditAction,
+  type MenuItem,
 } from "../platform/desktop/index.ts";
 import { registerAgentChannels as registerAgentChannelsDefault } from "./agent-channels.ts";
 import { registerBridgeChannels, type RequestHandler } from "./bridge-channels.ts";
 import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge-context.ts";
 import { guardWindowClose } from "./close-guard.ts";
 import { connectionFor, trustConnectionAuthority } from "./employee-endpoint.ts";
+import { useStorageHosts } from "./delivery.ts";
 import { createGateway } from "./gateway.ts";
 import { createFileBranches } from "./gateway-exports.ts";
 import { printCommandFor } from "./print-local.ts";
@@ -74,7 +75,7 @@ export function readSwitches(argv: readonly string[], platform: NodeJS.Platform)
   return { check, maintenance, windowsClient: platform === "win32" && !check && !maintenance };
 }
 
-export type EditMenuItem = { type: "separator" } | { type: "item"; label: string; action: EditAction; enabled: boolean };
+export type EditMenuItem = MenuItem;
 
 /**
  * The page's context menu: in an editable field cut and copy (not in a password field), paste, a
@@ -147,6 +148,16 @@ export function windowAppDetails(programFile: string): WindowAppDetails {
 /** Pops a menu at (x, y) in the window; a chosen item runs its action. */
 export type MenuPresenter = (window: DesktopWindow, items: EditMenuItem[], x: number, y: number) => void;
 
+/** The shell's own menu over the page; the chosen item's action runs in the focused field. */
+export const popupEditMenu: MenuPresenter = (window, items, x, y) => {
+  void window.popupMenu(items, x, y).then((action) => {
+    if (action && !window.isDestroyed()) window.editAction(action);
+  });
+};
+
+/** The setting that makes Chromium draw WebGL in software everywhere (tests that compare pixels set it to "1"). */
+export const SOFTWARE_RENDERING_SETTING = "MOVRA_SOFTWARE_RENDERING";
+
 export interface MainOptions {
   desktop: Desktop;
   /** The main module's own path (default this module's). */
@@ -194,11 +205,17 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
   // Before the shell is ready.
   app.setName(productTitle);
   app.commandLine.appendSwitch("disable-http-cache");
-  app.commandLine.appendSwitch("use-angle", "swiftshader");
+  // Software WebGL stays Chromium's fallback where no GPU serves; only the setting forces it.
   app.commandLine.appendSwitch("enable-unsafe-swiftshader");
+  if (app.env[SOFTWARE_RENDERING_SETTING] === "1") app.commandLine.appendSwitch("use-angle", "swiftshader");
   const { check, maintenance, windowsClient } = readSwitches(app.argv, app.platform);
-  const connection = connectionFor(app.isPackaged ? app.getPath("exe") : mainModule, app.env as NodeJS.ProcessEnv);
+  const connection = connectionFor(
+    app.isPackaged ? app.getPath("exe") : mainModule,
+    app.env as NodeJS.ProcessEnv,
+    app.isPackaged,
+  );
   trustConnectionAuthority(connection);
+  useStorageHosts(connection.storageHosts);
 
   let mainWindow: DesktopWindow | null = null;
   const windows = windowsClient ? options.windows : undefined;
@@ -308,6 +325,8 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
     isTrustedSender: (event) => isTrustedSender(live(), event),
     sendToPage: (channel, ...args) => live()?.send(channel, ...args),
   };
+  // Nothing an untrusted frame sends is read beyond its channel name.
+  desktop.bridge.setSenderCheck((sender) => ctx.isTrustedSender({ sender }));
 
   registerBridgeChannels(ctx, { handleRequest: options.gateway(ctx), transformPath: options.transformPath });
   (options.registerAgentChannels ?? registerAgentChannelsDefault)(ctx);
@@ -315,7 +334,7 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
   window.on("context-menu", (params) => {
     if (!ctx.isTrustedSender({ sender: params.frame })) return;
     const items = editMenuItems(params);
-    if (items.length > 0) options.showMenu?.(window, items, params.x, params.y);
+    if (items.length > 0) (options.showMenu ?? popupEditMenu)(window, items, params.x, params.y);
   });
   for (const event of ["blur", "hide", "minimize"] as const) window.on(event, () => dictationBridge.stop());
 

@@ -18,6 +18,7 @@ function fakeBridge() {
       listeners.get(channel)!.add(listener);
       return () => void listeners.get(channel)!.delete(listener);
     },
+    exposeInMainWorld: () => {},
   };
   const emit = (channel: string, ...args: unknown[]) => {
     for (const listener of listeners.get(channel) ?? []) listener(...args);

@@ -1,6 +1,6 @@
 /**
- * The bridge script: runs in the window's page before the page's own scripts and gives the page
- * one frozen object, `cloud`. It keeps two pieces of state per page load: the design-tool
+ * The bridge script: runs in the window's bridge world (isolated from the page's scripts) before
+ * the page's own scripts and gives the page one frozen object, `cloud`. It keeps two pieces of state per page load: the design-tool
  * handlers and the sources that hold unsaved changes.
  */
 import { cutUnits } from "../common/text.ts";
@@ -103,12 +103,8 @@ export function createCloud(bridge: PageBridge): Cloud {
   return Object.freeze(cloud);
 }
 
-// As the bridge script of a page (not when imported by a test).
+// As the bridge script of a page (not when imported by a test): the page gets `cloud`, read-only and frozen.
 if (PAGE_BRIDGE_GLOBAL in globalThis) {
-  Object.defineProperty(globalThis, "cloud", {
-    value: createCloud(takePageBridge()),
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
+  const bridge = takePageBridge();
+  bridge.exposeInMainWorld("cloud", createCloud(bridge) as unknown as Record<string, unknown>);
 }

@@ -10,7 +10,7 @@ import type { ChromiumWindow } from "../platform/desktop/chromium-window.ts";
 const ROUNDS = 1000;
 const dist = mkdtempSync(join(tmpdir(), "bench-bridge-"));
 writeFileSync(join(dist, "index.html"), `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>bench</title>`);
-const preload = `(() => { const b = globalThis.__movraPageBridge; delete globalThis.__movraPageBridge; window.cloud = { echo: (x) => b.invoke("echo", x) }; })();`;
+const preload = `(() => { const b = globalThis.__movraPageBridge; delete globalThis.__movraPageBridge; b.exposeInMainWorld("cloud", { echo: (x) => b.invoke("echo", x) }); })();`;
 
 const desktop = createDesktop({ headless: true, appDist: dist });
 desktop.bridge.handle("echo", (_event, payload) => (typeof payload === "string" ? payload.length : 0));

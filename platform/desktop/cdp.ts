@@ -4,6 +4,7 @@
  * Sessions are flat (Target.attachToTarget with flatten): one connection carries them all.
  */
 import type { Readable, Writable } from "node:stream";
+import { logFault } from "./fault-log.ts";
 
 export interface CdpEvent {
   method: string;
@@ -99,9 +100,7 @@ export class CdpConnection {
       try {
         listener(event);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        logFault(`a handler of the browser event ${event.method} failed`, error);
       }
     }
   }

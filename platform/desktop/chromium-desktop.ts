@@ -79,7 +79,11 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     async openTarget(window: ChromiumWindow, windowOptions: WindowOptions) {
       const { width, height } = window.initialBounds;
       if (!windowOptions.hidden && hasDisplay()) {
-        const args = [...switches, "--app=about:blank", `--window-size=${width},${height}`];
+        // An --app window shows no tabs, address bar or browser buttons only for an app address
+        // (a data: page here; about:blank is taken for none and opens a tabbed window).
+        // --test-type keeps Chromium's bar about unusual switches (--no-sandbox as root) away.
+        const blank = "data:text/html;charset=utf-8," + encodeURIComponent(`<!doctype html><title>${escapeTitle(window.initialBounds.title)}</title>`);
+        const args = [...switches, `--app=${blank}`, "--test-type", `--window-size=${width},${height}`];
         if (!windowOptions.show) args.push("--window-position=-32000,-32000");
         if (windowOptions.backgroundThrottling === false) args.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
         const proc = await launchChromium({ program: program(), headless: false, args, env });
@@ -173,4 +177,8 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     },
     windows: () => [...windows] as DesktopWindow[],
   };
+}
+
+function escapeTitle(title: string): string {
+  return title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

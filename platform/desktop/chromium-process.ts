@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { CdpConnection } from "./cdp.ts";
@@ -30,6 +30,21 @@ export interface LaunchOptions {
   args: string[];
   env: Record<string, string | undefined>;
 }
+
+/**
+ * The profile's settings: a window of the app offers no password saving, form filling or
+ * translation, and checks no spelling.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { enable_spellchecking: false, check_default_browser: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+  search: { suggest_enabled: false },
+});
 
 export interface ChromiumProcess {
   readonly cdp: CdpConnection;
@@ -66,6 +81,8 @@ export function baseSwitches(headless: boolean): string[] {
 
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumProcess> {
   const profile = await mkdtemp(join(tmpdir(), "movra-shell-"));
+  await mkdir(join(profile, "Default"), { mode: 0o700 });
+  await writeFile(join(profile, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES), { mode: 0o600 });
   const args = [...baseSwitches(options.headless), `--user-data-dir=${profile}`, ...options.args];
   const child = spawn(options.program, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

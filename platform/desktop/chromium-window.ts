@@ -12,6 +12,7 @@ import type {
   CloseEvent,
   DesktopWindow,
   EditAction,
+  MenuItem,
   Partition,
   PrintToPdfOptions,
   SenderFrame,
@@ -19,7 +20,8 @@ import type {
   WindowOptions,
 } from "./index.ts";
 import { APP_ORIGIN, pageAddress, serveFile } from "./page-server.ts";
-import { pageScript } from "./page-bridge.ts";
+import { pageScripts, type PageMenuItem } from "./page-bridge.ts";
+import { logFault } from "./fault-log.ts";
 import { BYTES_TAG, decodeWire, encodeWire, reviveWire } from "./wire.ts";
 
 /** What a window needs of its desktop. */
@@ -37,10 +39,23 @@ interface Frame {
   parentId?: string;
 }
 
+/** The bridge world of one frame: where its messages come from and its receiver. */
 interface Context {
   frameId: string;
   receiver: Promise<string | null>;
 }
+
+/** A menu drawn in the page, until it closes. */
+interface OpenMenu {
+  items: readonly MenuItem[];
+  resolve: (action: EditAction | null) => void;
+  /** Where each item was drawn, in the page's viewport (reported by the page once drawn). */
+  shown: Array<{ label: string; enabled: boolean; separator: boolean; x: number; y: number; width: number; height: number }> | null;
+}
+
+/** What a menu item looks like on its way to the page. */
+const menuItemForPage = (item: MenuItem): PageMenuItem =>
+  item.type === "separator" ? { separator: true } : { label: item.label, enabled: item.enabled };
 
 const RUN_PRELUDE = `(text) => JSON.parse(text, (k, v) => v && typeof v === "object" && typeof v[${JSON.stringify(BYTES_TAG)}] === "string" && Object.keys(v).length === 1 ? Uint8Array.from(atob(v[${JSON.stringify(BYTES_TAG)}]), (c) => c.charCodeAt(0)) : v)`;
 const RUN_ENCODE = `(value) => JSON.stringify(value === undefined ? null : value, (k, v) => { if (v instanceof ArrayBuffer) v = new Uint8Array(v); if (ArrayBuffer.isView(v)) { const b = new Uint8Array(v.buffer, v.byteOffset, v.byteLength); let s = ""; for (let i = 0; i < b.length; i += 32768) s += String.fromCharCode.apply(null, b.subarray(i, i + 32768)); return { ${JSON.stringify(BYTES_TAG)}: btoa(s) }; } return v; })`;
@@ -73,6 +88,11 @@ export class ChromiumWindow implements DesktopWindow {
   readonly #events = new Emitter<WindowEvents>();
   readonly #bindingName = "__movraBinding" + randomBytes(8).toString("hex");
   readonly #receiverName = "__movraReceiver" + randomBytes(8).toString("hex");
+  /** The isolated world of the bridge script in every frame, and the secret of its link to the page's world. */
+  readonly #worldName = "movra-bridge-" + randomBytes(8).toString("hex");
+  readonly #handshake = "movra-link-" + randomBytes(12).toString("hex");
+  #menus = new Map<number, OpenMenu>();
+  #nextMenuId = 1;
   #cdp: CdpConnection | null = null;
   #targetId = "";
   #session = "";
@@ -140,16 +160,25 @@ export class ChromiumWindow implements DesktopWindow {
     const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: this.#targetId, flatten: true });
     this.#session = sessionId;
     const send = (method: string, params: object = {}) => cdp.send(method, params, sessionId);
-    const source = pageScript({ bindingName: this.#bindingName, receiverName: this.#receiverName, preload: this.#options.preload, bytesTag: BYTES_TAG });
+    const scripts = pageScripts({
+      bindingName: this.#bindingName,
+      receiverName: this.#receiverName,
+      preload: this.#options.preload,
+      bytesTag: BYTES_TAG,
+      handshake: this.#handshake,
+    });
     await Promise.all([
       send("Page.enable"),
       send("Runtime.enable"),
       send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => send("Network.setCacheDisabled", { cacheDisabled: true })),
       send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
-      send("Runtime.addBinding", { name: this.#bindingName }),
-      send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }),
+      // The binding exists only in the bridge world, never in the page's own.
+      send("Runtime.addBinding", { name: this.#bindingName, executionContextName: this.#worldName }),
       send("Page.setBypassCSP", { enabled: false }),
     ]);
+    // Chromium runs these in the order they were added: the bridge world's script, then the page's stub.
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.#worldName, runImmediately: true });
+    await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.mainWorld, runImmediately: true });
     const tree = await send("Page.getFrameTree");
     const walk = (node: any) => {
       this.#frames.set(node.frame.id, { url: node.frame.url, parentId: node.frame.parentId });
@@ -194,17 +223,20 @@ export class ChromiumWindow implements DesktopWindow {
         break;
       case "Runtime.executionContextCreated": {
         const aux = p.context.auxData ?? {};
-        if (!aux.isDefault) break;
         const id = p.context.id as number;
+        if (aux.isDefault) {
+          if (aux.frameId === this.#targetId) {
+            this.#mainContext = id;
+            for (const wake of this.#mainContextWaiters.splice(0)) wake();
+          }
+          break;
+        }
+        if (p.context.name !== this.#worldName) break;
         const receiver = this.#cdp!
           .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(this.#receiverName)}]`, contextId: id, objectGroup: "bridge", silent: true }, this.#session)
           .then((r: any) => (r.result?.type === "function" ? (r.result.objectId as string) : null))
           .catch(() => null);
         this.#contexts.set(id, { frameId: aux.frameId, receiver });
-        if (aux.frameId === this.#targetId) {
-          this.#mainContext = id;
-          for (const wake of this.#mainContextWaiters.splice(0)) wake();
-        }
         break;
       }
       case "Runtime.executionContextDestroyed":
@@ -221,6 +253,7 @@ export class ChromiumWindow implements DesktopWindow {
         this.#frames.set(frame.id, { url, parentId: frame.parentId });
         const isMainFrame = !frame.parentId;
         if (isMainFrame) {
+          this.#closeMenus();
           this.#currentUrl = url;
           this.#layerNavigation = null;
           this.#browserNavigation = null;
@@ -310,26 +343,50 @@ export class ChromiumWindow implements DesktopWindow {
     return Object.freeze({ window: this, isMainFrame: context.frameId === this.#targetId, url: frame?.url ?? "", frameId: context.frameId });
   }
 
+  /**
+   * A message of a frame's bridge world. The frame is known before anything is read; values of a
+   * sender the bridge refuses are never revived. Nothing a message holds can end the process: one
+   * that cannot be read is dropped (an invoke is answered with a rejection) and logged by kind.
+   */
   #onBinding(contextId: number, payload: string): void {
+    const sender = this.#senderFor(contextId);
+    if (!sender) return;
     let message: any;
     try {
       message = JSON.parse(payload);
-    } catch {
-      return;
+    } catch (error) {
+      return logFault("dropped a bridge message that is no JSON", error);
     }
-    const sender = this.#senderFor(contextId);
-    if (!sender || !message || typeof message !== "object") return;
-    if (message.t === "i" && typeof message.id === "number" && typeof message.c === "string") {
-      const args = Array.isArray(message.a) ? reviveBytes(message.a) : [];
-      this.#host.bridge.invoke({ sender }, message.c, args).then(
+    if (!message || typeof message !== "object" || Array.isArray(message)) return logFault("dropped a bridge message that is no record");
+    const hub = this.#host.bridge;
+    const argsOf = (): unknown[] => (hub.accepts(sender) && Array.isArray(message.a) ? (reviveWire(message.a) as unknown[]) : []);
+    if (message.t === "i" && Number.isSafeInteger(message.id) && typeof message.c === "string") {
+      let args: unknown[];
+      try {
+        args = argsOf();
+      } catch (error) {
+        logFault("dropped a bridge call that cannot be read", error);
+        void this.#deliver(contextId, "j", message.id, JSON.stringify("消息无法读取"));
+        return;
+      }
+      hub.invoke({ sender }, message.c, args).then(
         (value) => this.#deliver(contextId, "r", message.id, encodeWire(value)),
         (error) => this.#deliver(contextId, "j", message.id, JSON.stringify(errorMessage(error))),
-      );
+      ).catch((error) => logFault("an answer could not be sent to the page", error));
     } else if (message.t === "s" && typeof message.c === "string") {
-      this.#host.bridge.dispatch({ sender }, message.c, Array.isArray(message.a) ? reviveBytes(message.a) : []);
-    } else if (message.t === "w" && sender.isMainFrame) {
-      this.#onWindowState(message.e, message.h === true);
+      let args: unknown[];
+      try {
+        args = argsOf();
+      } catch (error) {
+        return logFault("dropped a bridge message that cannot be read", error);
+      }
+      hub.dispatch({ sender }, message.c, args);
+    } else if (!sender.isMainFrame) {
+      return;
+    } else if (message.t === "w") {
+      this.#onWindowState(String(message.e), message.h === true);
     } else if (message.t === "m") {
+      const flags = message.editFlags && typeof message.editFlags === "object" ? message.editFlags : {};
       this.#events.emit("context-menu", {
         x: Number(message.x) || 0,
         y: Number(message.y) || 0,
@@ -337,14 +394,36 @@ export class ChromiumWindow implements DesktopWindow {
         inputFieldType: String(message.inputFieldType ?? ""),
         selectionText: String(message.selectionText ?? ""),
         editFlags: {
-          canCut: message.editFlags?.canCut === true,
-          canCopy: message.editFlags?.canCopy === true,
-          canPaste: message.editFlags?.canPaste === true,
-          canSelectAll: message.editFlags?.canSelectAll === true,
+          canCut: flags.canCut === true,
+          canCopy: flags.canCopy === true,
+          canPaste: flags.canPaste === true,
+          canSelectAll: flags.canSelectAll === true,
         },
         frame: sender,
       });
+    } else if (message.t === "menu-open") {
+      const menu = this.#menus.get(Number(message.id));
+      if (menu && Array.isArray(message.items)) menu.shown = message.items.map((box: any) => this.#shownItem(menu, box));
+    } else if (message.t === "menu") {
+      const menu = this.#menus.get(Number(message.id));
+      if (!menu) return;
+      this.#menus.delete(Number(message.id));
+      const item = menu.items[Number(message.i)];
+      menu.resolve(item && item.type === "item" && item.enabled ? item.action : null);
     }
+  }
+
+  #shownItem(menu: OpenMenu, box: any): NonNullable<OpenMenu["shown"]>[number] {
+    const item = menu.items[Number(box?.i)];
+    return {
+      label: item?.type === "item" ? item.label : "",
+      enabled: item?.type === "item" && item.enabled,
+      separator: item?.type === "separator",
+      x: Number(box?.x) || 0,
+      y: Number(box?.y) || 0,
+      width: Number(box?.width) || 0,
+      height: Number(box?.height) || 0,
+    };
   }
 
   async #deliver(contextId: number, kind: string, id: number | string, data: string): Promise<void> {
@@ -365,6 +444,8 @@ export class ChromiumWindow implements DesktopWindow {
     } else if (name === "blur") {
       this.#focused = false;
       this.#events.emit("blur");
+    } else if (name === "resize") {
+      this.#holdMinimumSize();
     } else if (name === "visibility" && this.#visibleApp && this.#windowId !== null) {
       this.#cdp!
         .send("Browser.getWindowBounds", { windowId: this.#windowId })
@@ -377,6 +458,20 @@ export class ChromiumWindow implements DesktopWindow {
         })
         .catch(() => {});
     }
+  }
+
+  /** The user may resize the window, never below its minimum size: it is set back. */
+  #holdMinimumSize(): void {
+    if (!this.#visibleApp || this.#windowId === null || this.#destroyed) return;
+    this.#cdp!
+      .send("Browser.getWindowBounds", { windowId: this.#windowId })
+      .then(({ bounds }: any) => {
+        if (bounds.windowState !== "normal") return;
+        this.#width = Math.max(bounds.width, this.#minWidth);
+        this.#height = Math.max(bounds.height, this.#minHeight);
+        if (bounds.width < this.#minWidth || bounds.height < this.#minHeight) this.#bounds({ width: this.#width, height: this.#height });
+      })
+      .catch(() => {});
   }
 
   #onDialog(p: any): void {
@@ -477,9 +572,16 @@ export class ChromiumWindow implements DesktopWindow {
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  /** The bridge world of the main frame's current document. */
+  #mainBridgeContext(): number | null {
+    for (const [id, context] of this.#contexts) if (context.frameId === this.#targetId) return id;
+    return null;
+  }
+
   send(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed || this.#mainContext === null) return;
-    void this.#deliver(this.#mainContext, "e", channel, encodeWire(args));
+    const context = this.#mainBridgeContext();
+    if (this.#destroyed || context === null) return;
+    void this.#deliver(context, "e", channel, encodeWire(args));
   }
 
   editAction(action: EditAction): void {
@@ -488,6 +590,50 @@ export class ChromiumWindow implements DesktopWindow {
       this.#cdp!.post("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }, this.#session);
       this.#cdp!.post("Input.dispatchKeyEvent", { type: "keyUp" }, this.#session);
     });
+  }
+
+  popupMenu(items: readonly MenuItem[], x: number, y: number): Promise<EditAction | null> {
+    const context = this.#mainBridgeContext();
+    if (this.#destroyed || context === null) return Promise.resolve(null);
+    const list = items.map((item) => Object.freeze({ ...item }));
+    const id = this.#nextMenuId++;
+    return new Promise((resolve) => {
+      for (const [openId, open] of this.#menus) {
+        this.#menus.delete(openId);
+        open.resolve(null);
+      }
+      this.#menus.set(id, { items: list, resolve, shown: null });
+      void this.#deliver(context, "menu", id, JSON.stringify({ items: list.map(menuItemForPage), x: Math.round(x), y: Math.round(y) }));
+    });
+  }
+
+  /** Test hook: the menu drawn in the page now, with where each item is, or null. */
+  shownMenu(): OpenMenu["shown"] {
+    for (const menu of this.#menus.values()) return menu.shown;
+    return null;
+  }
+
+  /** Test hook: the DevTools events of the window's page. */
+  onCdpEvent(listener: (event: CdpEvent) => void): () => void {
+    return this.#cdp?.onEvent((event) => event.sessionId === this.#session && listener(event)) ?? (() => {});
+  }
+
+  /** Test hook: the window's bounds on the screen (app windows only). */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string } | null> {
+    await this.#attached;
+    if (!this.#visibleApp || this.#windowId === null) return null;
+    return (await this.#cdp!.send("Browser.getWindowBounds", { windowId: this.#windowId })).bounds;
+  }
+
+  /** Test hook: sets the window's bounds as a window manager would. */
+  async setWindowBoundsForTest(bounds: object): Promise<void> {
+    await this.#attached;
+    if (this.#windowId !== null) await this.#cdp!.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds });
+  }
+
+  #closeMenus(): void {
+    for (const menu of this.#menus.values()) menu.resolve(null);
+    this.#menus.clear();
   }
 
   // ---- window state ----
@@ -619,6 +765,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#destroyed = true;
     this.#destroying = true;
     for (const wake of this.#loadWaiters.splice(0)) wake();
+    this.#closeMenus();
     this.#events.emit("destroyed");
     this.#events.emit("closed");
     this.#host.windowClosed(this);
@@ -652,7 +799,4 @@ function closeEvent(): CloseEvent {
   };
 }
 
-/** Arguments arrive as parsed JSON; turn the byte tags back into Uint8Array. */
-function reviveBytes(args: unknown[]): unknown[] {
-  return reviveWire(args) as unknown[];
-}
+

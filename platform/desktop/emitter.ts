@@ -1,4 +1,6 @@
-/** A small typed listener list: `on` answers its own unsubscribe. */
+import { logFault } from "./fault-log.ts";
+
+/** A small typed listener list: `on` answers its own unsubscribe. A listener's throw is logged, never re-thrown. */
 export class Emitter<Events extends { [K in keyof Events]: (...args: any[]) => void }> {
   #listeners = new Map<keyof Events, Set<(...args: any[]) => void>>();
 
@@ -24,9 +26,7 @@ export class Emitter<Events extends { [K in keyof Events]: (...args: any[]) => v
       try {
         listener(...args);
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        logFault(`a listener of ${String(event)} failed`, error);
       }
     }
   }

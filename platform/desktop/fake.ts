@@ -15,6 +15,7 @@ import type {
   DesktopWindow,
   DialogRequest,
   EditAction,
+  MenuItem,
   MessageBoxResult,
   Partition,
   PrintToPdfOptions,
@@ -43,6 +44,10 @@ export interface FakeWindow extends DesktopWindow {
   readonly sent: Array<{ channel: string; args: unknown[] }>;
   /** PDF requests, in order. */
   readonly printed: PrintToPdfOptions[];
+  /** Menus popped up, in order; `choose` answers one as the user would (null: closed without a choice). */
+  readonly menus: Array<{ items: readonly MenuItem[]; x: number; y: number; choose(action: EditAction | null): void }>;
+  /** Edit actions run, in order. */
+  readonly editActions: EditAction[];
   /** Answers `run` (default: rejects). */
   runHandler: (fn: (...args: any[]) => unknown, args: unknown[]) => unknown;
   /** Answers `printToPdf` (default: a small "%PDF-" document). */
@@ -173,6 +178,8 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
       options: windowOptions,
       sent: [],
       printed: [],
+      menus: [],
+      editActions: [],
       runHandler: () => {
         throw new Error("no run handler scripted");
       },
@@ -191,7 +198,13 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
       send(channel, ...args) {
         if (!destroyed) win.sent.push({ channel, args: cross(args) as unknown[] });
       },
-      editAction(_action: EditAction) {},
+      editAction(action: EditAction) {
+        win.editActions.push(action);
+      },
+      popupMenu(items, x, y) {
+        if (destroyed) return Promise.resolve(null);
+        return new Promise((resolve) => win.menus.push({ items, x, y, choose: resolve }));
+      },
       show() {
         if (destroyed) return;
         visible = true;

@@ -9,7 +9,10 @@
  * Conventions:
  * - Events are plain listener registrations; `on` answers a function that removes the listener.
  * - Values crossing the bridge are JSON values; `Uint8Array` (and `ArrayBuffer`) values travel
- *   base64-encoded and arrive as `Uint8Array` on the other side.
+ *   base64-encoded and arrive as `Uint8Array` on the other side. Values nested deeper than
+ *   WIRE_DEPTH_LIMIT levels, and messages that cannot be read, are dropped and logged by kind only.
+ * - The bridge script (a window's `preload`) runs in an isolated world of each frame that the
+ *   page's own scripts cannot reach; it hands the page its API (see page-bridge.ts).
  */
 import type { ProtectedStorage } from "../../common/protected-storage.ts";
 
@@ -48,6 +51,12 @@ export interface Bridge {
   removeHandler(channel: string): void;
   /** One-way messages from the page (`send` in the page). */
   on(channel: string, listener: SendListener): Unsubscribe;
+  /**
+   * Decides, before anything a frame sent is read, whose values reach the handlers: a refused
+   * sender's invoke reaches its handler without arguments (the handler answers its refusal), its
+   * one-way messages are dropped. Without a check (null) every sender's values are read.
+   */
+  setSenderCheck(check: ((sender: SenderFrame) => boolean) | null): void;
 }
 
 /** Attributes of a page request, as seen by a partition's request filter. */
@@ -131,6 +140,9 @@ export interface ContextMenuParams {
 
 export type EditAction = "cut" | "copy" | "paste" | "selectAll";
 
+/** An item of a window's popup menu. */
+export type MenuItem = { type: "separator" } | { type: "item"; label: string; action: EditAction; enabled: boolean };
+
 export interface WindowEvents {
   /** The page has painted its first load; the window may be shown. */
   "ready-to-show": () => void;
@@ -148,7 +160,10 @@ export interface WindowEvents {
   "render-process-gone": (details: ProcessGoneDetails) => void;
   /** The page is destroyed (fires once, just before `closed`). */
   destroyed: () => void;
-  /** The user asked for the context menu. Chromium shows its own edit menu in app windows. */
+  /**
+   * The user asked for the context menu where the page did not handle it. Chromium's own menu
+   * never shows; `popupMenu` draws the one the main process wants.
+   */
   "context-menu": (params: ContextMenuParams) => void;
 }
 
@@ -183,6 +198,12 @@ export interface DesktopWindow {
   send(channel: string, ...args: unknown[]): void;
   /** Runs an edit command in the focused element of the page. */
   editAction(action: EditAction): void;
+  /**
+   * Shows a menu at (x, y) of the page's viewport, over the page, in the layer's own drawing (a
+   * click outside, Escape, a blur or a resize closes it). Answers the action of the item chosen,
+   * null when it closed without one. A newer menu closes the one before.
+   */
+  popupMenu(items: readonly MenuItem[], x: number, y: number): Promise<EditAction | null>;
 
   show(): void;
   hide(): void;

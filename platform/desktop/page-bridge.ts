@@ -1,12 +1,20 @@
 /**
- * The page's half of the bridge. The layer runs `pageScript` in every frame before the frame's
- * own scripts. It takes the DevTools binding (a function on the page's globals) into a closure,
- * removes it, and leaves the primitive below at `globalThis[PAGE_BRIDGE_GLOBAL]` only while the
- * window's preload runs: the preload takes it (`takePageBridge`) and exposes `window.cloud`.
- * Whatever the preload leaves there is removed right after it, so page scripts see neither.
+ * The page's half of the bridge, in two worlds of every frame.
  *
- * Answers and events come back through a receiver function that the layer fetches once per
- * frame through a self-removing getter.
+ * The bridge world is an isolated world that the page's scripts cannot reach (they share the DOM
+ * with it, never its globals). The layer's binding exists only there; the bridge script of the
+ * window (its preload) runs there too, over the primitive below (`takePageBridge`), and hands
+ * the page its API with `exposeInMainWorld`. Whatever a page script replaces in its own world
+ * (JSON, prototypes, globals) cannot change what the bridge world sends.
+ *
+ * The page's main world gets a small stub that runs after the bridge world's script and before
+ * any page script. The two worlds talk over a private MessagePort (its events dispatch
+ * synchronously to both worlds' listeners, and their details cross as structured clones). A
+ * function crossing becomes a handle the other world calls back through; a promise settles
+ * later; everything else is copied. The stub takes everything it uses before page scripts run.
+ *
+ * Answers and events come from the layer through a receiver function that the layer fetches once
+ * per frame through a self-removing getter of the bridge world.
  */
 
 /** The primitive the preload wraps. Arguments and answers are JSON values; bytes as Uint8Array. */
@@ -17,11 +25,17 @@ export interface PageBridge {
   send(channel: string, ...args: unknown[]): void;
   /** Events that the main process sends to the window; answers a function that unsubscribes. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /**
+   * Gives the page's main world a frozen, read-only global `name` holding the members of `api`.
+   * Functions called there run here; their arguments and answers are copied (functions among them
+   * become callable handles, promises settle in the page's world).
+   */
+  exposeInMainWorld(name: string, api: Record<string, unknown>): void;
 }
 
 export const PAGE_BRIDGE_GLOBAL = "__movraPageBridge";
 
-/** For the preload: takes the primitive off the page's globals. */
+/** For the preload: takes the primitive off the bridge world's globals. */
 export function takePageBridge(): PageBridge {
   const holder = globalThis as unknown as Record<string, PageBridge | undefined>;
   const bridge = holder[PAGE_BRIDGE_GLOBAL];
@@ -30,8 +44,166 @@ export function takePageBridge(): PageBridge {
   return bridge;
 }
 
-/** Runs in the page; serialised with toString, so it refers to nothing outside itself. */
-function installPageBridge(bindingName: string, receiverName: string, globalName: string, bytesTag: string): void {
+/** What the page's edit menu shows: the layer's menu items, as they cross to the bridge world. */
+export interface PageMenuItem {
+  readonly separator?: boolean;
+  readonly label?: string;
+  readonly enabled?: boolean;
+}
+
+/**
+ * One world's half of the link between the bridge world and the main world. Serialised into both
+ * worlds; it takes every built-in it uses when it starts, so later changes to the world's
+ * globals and prototypes do not reach it.
+ */
+function createLink(
+  port: EventTarget,
+  mine: string,
+  theirs: string,
+  onExpose: ((name: string, members: Array<[string, unknown]>) => void) | null,
+): { exposeValue(name: string, api: Record<string, unknown>): void } {
+  const apply = Reflect.apply;
+  const hasOwn = Object.hasOwn;
+  const keysOf = Object.keys;
+  const isArray = Array.isArray;
+  const PromiseC = Promise;
+  const resolvePromise = Promise.resolve;
+  const thenPromise = Promise.prototype.then;
+  const ErrorC = Error;
+  const MapC = Map;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const EventC = CustomEvent;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+  const Registry = typeof FinalizationRegistry === "function" ? FinalizationRegistry : null;
+  const register = Registry ? Registry.prototype.register : null;
+
+  const local = new MapC<number, (...args: unknown[]) => unknown>();
+  const waiting = new MapC<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  let answer: any = null;
+
+  const send = (message: object): void => {
+    apply(dispatch, port, [new EventC(theirs, { detail: message })]);
+  };
+  const messageOf = (error: any): string =>
+    typeof error === "string" ? error : error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : "";
+  const isThenable = (value: any): boolean =>
+    value !== null && (typeof value === "object" || typeof value === "function") && typeof value.then === "function";
+
+  /** A value of this world in its crossing form. */
+  const out = (value: unknown): object => {
+    if (typeof value === "function") {
+      const id = nextId++;
+      apply(mapSet, local, [id, value]);
+      return { f: id };
+    }
+    if (isThenable(value)) {
+      const id = nextId++;
+      apply(thenPromise, apply(resolvePromise, PromiseC, [value]), [
+        (result: unknown) => send({ k: "settle", p: id, r: out(result) }),
+        (error: unknown) => send({ k: "settle", p: id, e: messageOf(error) }),
+      ]);
+      return { p: id };
+    }
+    return { v: value };
+  };
+  let registry: FinalizationRegistry<number> | null = null;
+  const remote = (id: number) => {
+    const fn = function (...args: unknown[]): unknown {
+      for (let i = 0; i < args.length; i++) args[i] = out(args[i]);
+      answer = null;
+      send({ k: "call", f: id, a: args });
+      const reply = answer;
+      answer = null;
+      if (reply === null || typeof reply !== "object") throw new ErrorC("bridge call could not be passed");
+      if (hasOwn(reply, "e")) throw new ErrorC(String(reply.e));
+      return into(reply.r);
+    };
+    if (registry && register) apply(register, registry, [fn, id]);
+    return fn;
+  };
+  const later = (id: number) => new PromiseC((resolve, reject) => apply(mapSet, waiting, [id, { resolve, reject }]));
+  /** A value of the other world from its crossing form. */
+  const into = (wire: any): unknown => {
+    if (wire === null || typeof wire !== "object") return undefined;
+    if (hasOwn(wire, "f")) return remote(wire.f);
+    if (hasOwn(wire, "p")) return later(wire.p);
+    return wire.v;
+  };
+
+  apply(listen, port, [
+    mine,
+    (event: Event) => {
+      const message = apply(detailOf, event, []);
+      if (message === null || typeof message !== "object") return;
+      const kind = message.k;
+      if (kind === "answer") answer = message;
+      else if (kind === "call") {
+        let reply: object;
+        try {
+          const fn = apply(mapGet, local, [message.f]);
+          if (typeof fn !== "function") throw new ErrorC("bridge function released");
+          const args = isArray(message.a) ? message.a : [];
+          for (let i = 0; i < args.length; i++) args[i] = into(args[i]);
+          reply = { k: "answer", r: out(apply(fn, undefined, args)) };
+        } catch (error) {
+          reply = { k: "answer", e: messageOf(error) };
+        }
+        send(reply);
+      } else if (kind === "settle") {
+        const entry = apply(mapGet, waiting, [message.p]);
+        if (!entry) return;
+        apply(mapDelete, waiting, [message.p]);
+        if (hasOwn(message, "e")) entry.reject(new ErrorC(String(message.e)));
+        else entry.resolve(into(message.r));
+      } else if (kind === "release") apply(mapDelete, local, [message.f]);
+      else if (kind === "expose" && onExpose && isArray(message.m)) {
+        const members: Array<[string, unknown]> = message.m;
+        for (let i = 0; i < members.length; i++) members[i] = [String(members[i][0]), into(members[i][1])];
+        onExpose(String(message.n), members);
+      }
+    },
+  ]);
+  registry = Registry ? new Registry((id: number) => send({ k: "release", f: id })) : null;
+
+  return {
+    exposeValue(name, api) {
+      const members: Array<[string, object]> = [];
+      for (const key of keysOf(api)) members.push([key, out(api[key])]);
+      send({ k: "expose", n: name, m: members });
+    },
+  };
+}
+
+/** Runs in the main world of every frame, after the bridge world's script; serialised with toString. */
+function installMainWorld(link: typeof createLink, handshake: string): void {
+  const apply = Reflect.apply;
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  link(port, handshake + ":main", handshake + ":bridge", (name, members) => {
+    const api = {};
+    for (let i = 0; i < members.length; i++) define(api, members[i][0], { value: members[i][1], enumerable: true });
+    define(globalThis, name, { value: freeze(api), writable: false, enumerable: false, configurable: false });
+  });
+  apply(dispatch, globalThis, [new MessageEvent(handshake, { ports: [port] })]);
+}
+
+/** Runs in the bridge world of every frame before the page's own scripts; serialised with toString. */
+function installBridgeWorld(
+  link: typeof createLink,
+  bindingName: string,
+  receiverName: string,
+  globalName: string,
+  bytesTag: string,
+  handshake: string,
+): void {
   const scope = globalThis as any;
   const binding: ((payload: string) => void) | undefined = scope[bindingName];
   try {
@@ -56,19 +228,110 @@ function installPageBridge(bindingName: string, receiverName: string, globalName
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     return bytes;
   };
-  const encode = (value: unknown): string =>
-    JSON.stringify(value === undefined ? null : value, (_key, item) => {
+  const encode = (message: object): string =>
+    JSON.stringify(message, (_key, item) => {
       if (item instanceof Uint8Array) return { [bytesTag]: toBase64(item) };
       if (item instanceof ArrayBuffer) return { [bytesTag]: toBase64(new Uint8Array(item)) };
       if (ArrayBuffer.isView(item)) return { [bytesTag]: toBase64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength)) };
-      return item;
-    }) ?? "null";
+      return item === undefined ? null : item;
+    });
   const decode = (text: string): any =>
     JSON.parse(text, (_key, item) =>
       item && typeof item === "object" && typeof item[bytesTag] === "string" && Object.keys(item).length === 1
         ? fromBase64(item[bytesTag])
         : item,
     );
+  const post = (message: object): void => call(encode(message));
+  const isTop = scope.top === scope;
+
+  // ---- the edit menu (main frame only): drawn here, over the page, in a closed shadow root ----
+  let menu: { id: number; host: HTMLElement; rows: HTMLElement[]; enabled: boolean[]; active: number } | null = null;
+  const closeMenu = (chosen: number): void => {
+    if (!menu) return;
+    const { id, host } = menu;
+    menu = null;
+    host.remove();
+    post({ t: "menu", id, i: chosen });
+  };
+  const highlight = (index: number): void => {
+    if (!menu) return;
+    menu.active = index;
+    menu.rows.forEach((row, i) => (row.style.background = i === index ? "#e7eefc" : "transparent"));
+  };
+  const showMenu = (id: number, items: PageMenuItem[], x: number, y: number): void => {
+    closeMenu(-1);
+    const host = document.createElement("div");
+    host.style.cssText = "all: initial; position: fixed; inset: 0; z-index: 2147483647;";
+    const root = host.attachShadow({ mode: "closed" });
+    const panel = document.createElement("div");
+    panel.setAttribute("role", "menu");
+    panel.style.cssText =
+      "position: fixed; box-sizing: border-box; min-width: 168px; padding: 4px 0; background: #fff; color: #1f2329;" +
+      "border: 1px solid #d9dce1; border-radius: 6px; box-shadow: 0 6px 20px rgba(15, 23, 42, 0.18);" +
+      "font: 13px/20px 'Noto Sans CJK SC', 'Microsoft YaHei', 'PingFang SC', sans-serif; user-select: none; cursor: default;";
+    const rows: HTMLElement[] = [];
+    const enabled: boolean[] = [];
+    items.forEach((item, index) => {
+      const row = document.createElement("div");
+      if (item.separator) {
+        row.setAttribute("role", "separator");
+        row.style.cssText = "height: 1px; margin: 4px 0; background: #e6e8eb;";
+      } else {
+        const on = item.enabled === true;
+        row.setAttribute("role", "menuitem");
+        row.setAttribute("aria-disabled", String(!on));
+        row.textContent = String(item.label ?? "");
+        row.style.cssText = "padding: 4px 28px 4px 16px; white-space: nowrap;" + (on ? "" : "color: #a8adb4;");
+        row.addEventListener("mouseenter", () => on && highlight(rows.indexOf(row)));
+        row.addEventListener("mouseleave", () => highlight(-1));
+        row.addEventListener("click", (event) => {
+          if (event.isTrusted && on) closeMenu(index);
+        });
+        rows.push(row);
+        enabled.push(on);
+      }
+      (row as any).itemIndex = index;
+      panel.append(row);
+    });
+    root.append(panel);
+    // Like a native menu it takes the pointer: a press outside closes it, none reaches the page or moves the focus.
+    host.addEventListener("mousedown", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.isTrusted && !event.composedPath().includes(panel)) closeMenu(-1);
+    });
+    host.addEventListener("contextmenu", (event) => event.preventDefault());
+    (document.documentElement ?? document).append(host);
+    const width = panel.offsetWidth;
+    const height = panel.offsetHeight;
+    const left = Math.max(0, Math.min(x, innerWidth - width));
+    const top = y + height <= innerHeight ? y : Math.max(0, y - height);
+    panel.style.left = left + "px";
+    panel.style.top = top + "px";
+    menu = { id, host, rows, enabled, active: -1 };
+    const shown = [...panel.children].map((row) => {
+      const box = row.getBoundingClientRect();
+      return { i: (row as any).itemIndex, x: box.left, y: box.top, width: box.width, height: box.height };
+    });
+    post({ t: "menu-open", id, items: shown });
+  };
+  const menuKey = (event: KeyboardEvent): boolean => {
+    if (!menu) return false;
+    const { rows, enabled } = menu;
+    const step = (from: number, by: number): number => {
+      for (let n = 1; n <= rows.length; n++) {
+        const next = (from + by * n + rows.length * 2) % rows.length;
+        if (enabled[next]) return next;
+      }
+      return -1;
+    };
+    if (event.key === "Escape") closeMenu(-1);
+    else if (event.key === "ArrowDown") highlight(step(menu.active < 0 ? -1 : menu.active, 1));
+    else if (event.key === "ArrowUp") highlight(step(menu.active < 0 ? rows.length : menu.active, -1));
+    else if (event.key === "Enter" && menu.active >= 0) closeMenu((rows[menu.active] as any).itemIndex);
+    else if (event.key !== "Shift" && event.key !== "Control" && event.key !== "Alt") closeMenu(-1);
+    return true;
+  };
 
   const receive = (kind: string, id: number | string, data: string): void => {
     if (kind === "e") {
@@ -83,6 +346,13 @@ function installPageBridge(bindingName: string, receiverName: string, globalName
             throw error;
           });
         }
+      }
+      return;
+    }
+    if (kind === "menu") {
+      if (isTop) {
+        const shown = decode(data);
+        showMenu(Number(id), shown.items, shown.x, shown.y);
       }
       return;
     }
@@ -101,13 +371,27 @@ function installPageBridge(bindingName: string, receiverName: string, globalName
     },
   });
 
+  // ---- the link to the main world ----
+  let linked: ReturnType<typeof createLink> | null = null;
+  const exposures: Array<[string, Record<string, unknown>]> = [];
+  addEventListener(
+    handshake,
+    (event) => {
+      const port = (event as MessageEvent).ports?.[0];
+      if (linked || !port) return;
+      linked = link(port, handshake + ":bridge", handshake + ":main", null);
+      for (const [name, api] of exposures.splice(0)) linked.exposeValue(name, api);
+    },
+    true,
+  );
+
   const primitive = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          call('{"t":"i","id":' + id + ',"c":' + JSON.stringify(String(channel)) + ',"a":' + encode(args) + "}");
+          post({ t: "i", id, c: String(channel), a: args });
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
@@ -115,7 +399,7 @@ function installPageBridge(bindingName: string, receiverName: string, globalName
       });
     },
     send(channel: string, ...args: unknown[]): void {
-      call('{"t":"s","c":' + JSON.stringify(String(channel)) + ',"a":' + encode(args) + "}");
+      post({ t: "s", c: String(channel), a: args });
     },
     on(channel: string, listener: (...args: unknown[]) => void): () => void {
       const key = String(channel);
@@ -128,69 +412,104 @@ function installPageBridge(bindingName: string, receiverName: string, globalName
         mine.delete(wrapped);
       };
     },
+    exposeInMainWorld(name: string, api: Record<string, unknown>): void {
+      if (linked) linked.exposeValue(String(name), api);
+      else exposures.push([String(name), api]);
+    },
   });
   Object.defineProperty(scope, globalName, { configurable: true, enumerable: false, writable: true, value: primitive });
 
+  if (!isTop) return;
   // Window state that Chromium does not report over the protocol for app windows.
-  if (scope.top === scope) {
-    const state = (name: string) => call('{"t":"w","e":' + JSON.stringify(name) + ',"h":' + String(document.hidden) + "}");
-    addEventListener("focus", (event) => event.isTrusted && state("focus"), true);
-    addEventListener("blur", (event) => event.isTrusted && event.target === scope && state("blur"), true);
-    document.addEventListener("visibilitychange", (event) => event.isTrusted && state("visibility"));
-    // The window has no menu: keyboard reloads and history moves stay with the page's own state.
-    addEventListener(
-      "keydown",
-      (event) => {
-        const key = event.key;
-        const reload = key === "F5" || ((event.ctrlKey || event.metaKey) && (key === "r" || key === "R"));
-        const history = event.altKey && (key === "ArrowLeft" || key === "ArrowRight");
-        if (event.isTrusted && (reload || history || key === "BrowserBack" || key === "BrowserForward")) event.preventDefault();
+  const state = (name: string) => post({ t: "w", e: name, h: document.hidden });
+  addEventListener("focus", (event) => event.isTrusted && event.target === scope && state("focus"), true);
+  addEventListener("blur", (event) => {
+    if (!event.isTrusted || event.target !== scope) return;
+    closeMenu(-1);
+    state("blur");
+  }, true);
+  addEventListener("resize", () => {
+    closeMenu(-1);
+    state("resize");
+  });
+  addEventListener("scroll", () => closeMenu(-1), { capture: true, passive: true });
+  document.addEventListener("visibilitychange", (event) => event.isTrusted && state("visibility"));
+  // The window has no browser around it: Chromium's own keys for tabs, windows, reloads, history,
+  // saving, printing, finding, zoom and its tools do nothing. The page still sees every key.
+  const withControl = new Set(["t", "n", "r", "s", "p", "o", "u", "h", "j", "d", "f", "g", "e", "k", "l", "0", "=", "+", "-", "equal", "minus", "f4", "f5"]);
+  const withControlShift = new Set(["t", "n", "r", "b", "o", "i", "j", "c", "m", "q", "a", "g", "delete", "=", "+", "equal", "f5"]);
+  const withAlt = new Set(["arrowleft", "arrowright", "home", "f", "e"]);
+  const plain = new Set(["f3", "f5", "f6", "f7", "f10", "f12", "browserback", "browserforward", "browserrefresh", "browserhome", "browsersearch", "browserfavorites", "browserstop"]);
+  const browserKey = (event: KeyboardEvent): boolean => {
+    const key = String(event.key).toLowerCase();
+    const code = String(event.code).replace(/^Key|^Digit/, "").toLowerCase();
+    const control = event.ctrlKey || event.metaKey;
+    const table = control ? (event.shiftKey ? withControlShift : withControl) : event.altKey ? withAlt : plain;
+    return table.has(key) || table.has(code);
+  };
+  addEventListener(
+    "keydown",
+    (event) => {
+      if (!event.isTrusted) return;
+      if (menuKey(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (browserKey(event)) event.preventDefault();
+    },
+    true,
+  );
+  // The mouse's back and forward buttons move nothing either.
+  addEventListener("mouseup", (event) => event.isTrusted && (event.button === 3 || event.button === 4) && event.preventDefault(), true);
+  // Lets the shell hear a close of the window (see the beforeunload dialog in chromium-window.ts).
+  addEventListener("beforeunload", (event) => {
+    event.preventDefault();
+    event.returnValue = "";
+  });
+  // Chromium's own menu never shows. Where the page handles the right click itself (it prevents the
+  // default), nothing more happens; otherwise the main process is asked for the edit menu.
+  addEventListener("contextmenu", (event) => {
+    if (!event.isTrusted) return;
+    const page = event.defaultPrevented;
+    event.preventDefault();
+    if (page || menu) return;
+    const target = event.target as any;
+    const input = target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA") ? target : null;
+    const editable = !!(input || (target && target.isContentEditable));
+    const selection = String(scope.getSelection?.() ?? "");
+    const readOnly = !!(input && (input.readOnly || input.disabled));
+    const type = input ? String(input.type || "text") : "";
+    const selected = input ? (input.selectionEnd ?? 0) > (input.selectionStart ?? 0) : selection.length > 0;
+    post({
+      t: "m",
+      x: event.clientX,
+      y: event.clientY,
+      isEditable: editable,
+      inputFieldType: type,
+      selectionText: input ? "" : selection,
+      editFlags: {
+        canCut: editable && !readOnly && selected && type !== "password",
+        canCopy: selected && type !== "password",
+        canPaste: editable && !readOnly,
+        canSelectAll: true,
       },
-      true,
-    );
-    // Lets the shell hear a close of the window (see the beforeunload dialog in chromium-window.ts).
-    addEventListener("beforeunload", (event) => {
-      event.preventDefault();
-      event.returnValue = "";
     });
-    addEventListener(
-      "contextmenu",
-      (event) => {
-        if (!event.isTrusted) return;
-        const target = event.target as any;
-        const input = target && (target.tagName === "INPUT" || target.tagName === "TEXTAREA") ? target : null;
-        const editable = !!(input || (target && target.isContentEditable));
-        const selection = String(scope.getSelection?.() ?? "");
-        const readOnly = !!(input && (input.readOnly || input.disabled));
-        const type = input ? String(input.type || "text") : "";
-        const selected = input ? (input.selectionEnd ?? 0) > (input.selectionStart ?? 0) : selection.length > 0;
-        call(
-          JSON.stringify({
-            t: "m",
-            x: event.clientX,
-            y: event.clientY,
-            isEditable: editable,
-            inputFieldType: type,
-            selectionText: input ? "" : selection,
-            editFlags: {
-              canCut: editable && !readOnly && selected && type !== "password",
-              canCopy: selected && type !== "password",
-              canPaste: editable && !readOnly,
-              canSelectAll: editable || true,
-            },
-          }),
-        );
-      },
-      true,
-    );
-  }
+  });
 }
 
-/** Source text run in every frame before its own scripts: the primitive, then the preload. */
-export function pageScript(options: { bindingName: string; receiverName: string; preload?: string; bytesTag: string }): string {
-  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag].map((v) => JSON.stringify(v)).join(",");
-  const parts = [`(${installPageBridge.toString()})(${args});`];
+/** The two scripts the layer runs in every frame before its own scripts, in this order. */
+export function pageScripts(options: { bindingName: string; receiverName: string; preload?: string; bytesTag: string; handshake: string }): {
+  bridgeWorld: string;
+  mainWorld: string;
+} {
+  const link = createLink.toString();
+  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag, options.handshake].map((v) => JSON.stringify(v)).join(",");
+  const parts = [`(${installBridgeWorld.toString()})(${link},${args});`];
   if (options.preload) parts.push(`try {\n${options.preload}\n} catch (error) { console.error(error); }`);
   parts.push(`try { delete globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}]; } catch {}`);
-  return parts.join("\n");
+  return {
+    bridgeWorld: parts.join("\n"),
+    mainWorld: `(${installMainWorld.toString()})(${link},${JSON.stringify(options.handshake)});`,
+  };
 }

@@ -25,20 +25,41 @@ export function decodeWire(text: string): unknown {
   });
 }
 
-/** Turns byte tags inside an already parsed value back into Uint8Array. */
-export function reviveWire(value: unknown): unknown {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = reviveWire(value[i]);
-    return value;
+/** The deepest nesting a value from the page may have; a deeper one is refused whole. */
+export const WIRE_DEPTH_LIMIT = 256;
+
+export class WireDepthError extends Error {
+  constructor() {
+    super("bridge value nested too deeply");
+    this.name = "WireDepthError";
   }
-  if (value && typeof value === "object") {
-    const record = value as Record<string, unknown>;
+}
+
+/**
+ * Turns byte tags inside an already parsed value back into Uint8Array, in place and without
+ * recursion; throws WireDepthError (before changing anything deeper) past `depthLimit` levels.
+ */
+export function reviveWire(value: unknown, depthLimit = WIRE_DEPTH_LIMIT): unknown {
+  const root: Record<string, unknown> = { value };
+  const stack: Array<[Record<string | number, unknown>, string | number, number]> = [[root, "value", 0]];
+  while (stack.length > 0) {
+    const [holder, key, depth] = stack.pop()!;
+    const item = holder[key];
+    if (!item || typeof item !== "object") continue;
+    if (depth > depthLimit) throw new WireDepthError();
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) stack.push([item as unknown as Record<number, unknown>, i, depth + 1]);
+      continue;
+    }
+    const record = item as Record<string, unknown>;
     const keys = Object.keys(record);
     if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === "string") {
       const bytes = Buffer.from(record[BYTES_TAG] as string, "base64");
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      // A plain definition: a key such as "__proto__" stays an ordinary property.
+      Object.defineProperty(holder, key, { value: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), writable: true, enumerable: true, configurable: true });
+      continue;
     }
-    for (const key of keys) record[key] = reviveWire(record[key]);
+    for (const name of keys) stack.push([record, name, depth + 1]);
   }
-  return value;
+  return root.value;
 }

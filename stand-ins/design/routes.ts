@@ -14,8 +14,11 @@ import * as media from "./media-routes.ts";
 import * as transfers from "./transfer-routes.ts";
 import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
+import * as drafts from "./draft-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
+import * as usage from "./usage-routes.ts";
+import * as models from "./model-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -24,6 +27,9 @@ export const designRoutes: RouteModule[] = [
   transfers,
   conversations,
   products,
+  drafts,
   exportsRoutes,
   geometry,
+  usage,
+  models,
 ];
