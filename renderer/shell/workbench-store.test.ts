@@ -62,7 +62,7 @@ function makeStore(storage: ReturnType<typeof memoryStorage> | null = null): Wor
     storage,
     catalog: { name: () => undefined, refresh: () => undefined },
     turn: () => controller,
-    recoveryOffered: false,
+    bridge: { discardAgent: async () => false },
   });
   stores.push(store);
   return store;
