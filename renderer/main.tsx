@@ -4,12 +4,14 @@
  * reach it from here.
  */
 import { createRoot } from "react-dom/client";
+import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 
 // Each real view replaces its placeholder with one line here as it lands.
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
+  useAgentTurn,
 };
 
 createRoot(document.getElementById("root")!).render(

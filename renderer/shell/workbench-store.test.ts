@@ -91,6 +91,13 @@ describe("guardNavigation", () => {
     running: true,
     startedAt: 0,
     syncState,
+    references: [],
+    attachments: [],
+    events: [],
+    clarifications: [],
+    steering: [],
+    mediaAssetIds: [],
+    mediaAttachmentIds: [],
   });
 
   it.each([
