@@ -66,7 +66,12 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, signOut }:
               重新连接
             </button>
             {state.recoveryError.id && (
-              <button type="button" className="button" disabled={state.busy} onClick={() => void runs.stopLastTask()}>
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => void runs.stopLastTask()}
+              >
                 停止上次任务
               </button>
             )}
@@ -179,31 +184,50 @@ function RecentConversations({
           flows.openConversation(conversation, state.designMode && state.activeView === "chat"),
         ),
     );
-  if (state.conversations.length === 0) return <p className="nav-note">开始设计后，对话会显示在这里</p>;
+  const products = (
+    <button
+      type="button"
+      className="nav-title-button"
+      title="打开产品列表"
+      onClick={() => store.guardNavigation(() => store.resetChat("products"))}
+    >
+      产品列表
+    </button>
+  );
+  if (state.conversations.length === 0)
+    return (
+      <>
+        <p className="nav-note">开始设计后，对话会显示在这里</p>
+        {products}
+      </>
+    );
   return (
-    <section aria-label="对话导航">
-      <h2 className="nav-title">最近对话</h2>
-      {state.conversations.map((conversation) => (
-        <button
-          key={conversation.id}
-          type="button"
-          className="nav-entry"
-          data-conversation-id={conversation.id}
-          title={conversation.title}
-          aria-current={state.currentConversation?.id === conversation.id ? "page" : undefined}
-          onClick={() => open(conversation)}
-          onKeyDown={(event) => {
-            if (event.key === "F2" && !state.busy) {
-              event.preventDefault();
-              flows.openRename(conversation);
-            }
-          }}
-        >
-          <LineIcon name={conversation.productId ? "box" : "chat"} />
-          <span>{conversation.title}</span>
-        </button>
-      ))}
-    </section>
+    <>
+      {products}
+      <section aria-label="对话导航">
+        <h2 className="nav-title">最近对话</h2>
+        {state.conversations.map((conversation) => (
+          <button
+            key={conversation.id}
+            type="button"
+            className="nav-entry"
+            data-conversation-id={conversation.id}
+            title={conversation.title}
+            aria-current={state.currentConversation?.id === conversation.id ? "page" : undefined}
+            onClick={() => open(conversation)}
+            onKeyDown={(event) => {
+              if (event.key === "F2" && !state.busy) {
+                event.preventDefault();
+                flows.openRename(conversation);
+              }
+            }}
+          >
+            <LineIcon name={conversation.productId ? "box" : "chat"} />
+            <span>{conversation.title}</span>
+          </button>
+        ))}
+      </section>
+    </>
   );
 }
 
@@ -221,7 +245,13 @@ function NavigationFooter({
   const { user } = state;
   return (
     <div className="nav-footer">
-      <button type="button" className="nav-button" title={usage} aria-label={usage} onClick={() => navigate("account")}>
+      <button
+        type="button"
+        className="nav-button"
+        title={usage}
+        aria-label={usage}
+        onClick={() => navigate("account")}
+      >
         <LineIcon name="sort" />
         {!collapsed && <span>{usage}</span>}
       </button>
@@ -328,7 +358,11 @@ function ContentView(props: ContentProps) {
   switch (state.activeView) {
     case "chat":
       if (!state.designMode) return <ChatPage {...props} />;
-      return state.currentDesign ? <Editor {...props} design={state.currentDesign} /> : <BlankDesign {...props} />;
+      return state.currentDesign ? (
+        <Editor {...props} design={state.currentDesign} />
+      ) : (
+        <BlankDesign {...props} />
+      );
     case "templates":
       return <TemplatesView {...props} />;
     case "products":
@@ -347,20 +381,40 @@ function ContentView(props: ContentProps) {
       );
     case "accounts":
       return admin ? (
-        <AccountManager onSelfChange={(account) => account.id === state.user.id && props.store.set({ user: account })} />
+        <AccountManager
+          onSelfChange={(account) => account.id === state.user.id && props.store.set({ user: account })}
+        />
       ) : null;
     case "applicationAgent":
       return admin ? <ApplicationSettings /> : null;
   }
 }
 
-function ModeSwitch({ chat, disabled, onSwitch }: { chat: boolean; disabled: boolean; onSwitch: () => void }) {
+function ModeSwitch({
+  chat,
+  disabled,
+  onSwitch,
+}: {
+  chat: boolean;
+  disabled: boolean;
+  onSwitch: () => void;
+}) {
   return (
     <div className="mode-switch" role="group" aria-label="模式">
-      <button type="button" aria-pressed={chat} disabled={!chat && disabled} onClick={chat ? undefined : onSwitch}>
+      <button
+        type="button"
+        aria-pressed={chat}
+        disabled={!chat && disabled}
+        onClick={chat ? undefined : onSwitch}
+      >
         聊天模式
       </button>
-      <button type="button" aria-pressed={!chat} disabled={chat && disabled} onClick={chat ? onSwitch : undefined}>
+      <button
+        type="button"
+        aria-pressed={!chat}
+        disabled={chat && disabled}
+        onClick={chat ? onSwitch : undefined}
+      >
         设计模式
       </button>
     </div>
@@ -384,7 +438,12 @@ function ChatPage({ store, state, flows, hosts }: ContentProps) {
       refresh={() => void store.refreshOverview()}
       product={state.currentDesign}
       update={(product, previousId) =>
-        store.mergeSavedProduct(product, previousId ?? product.id, state.currentConversation?.id ?? null, store.live.designStamp)
+        store.mergeSavedProduct(
+          product,
+          previousId ?? product.id,
+          state.currentConversation?.id ?? null,
+          store.live.designStamp,
+        )
       }
       library={store.openTemplates}
       products={(button) => store.openPicker(button, true)}
@@ -407,7 +466,13 @@ function Editor({ store, state, flows, hosts, design }: ContentProps & { design:
       models={state.models}
       refresh={() => void store.refreshOverview()}
       onChat={(product) => {
-        if (product) store.mergeSavedProduct(product, product.id, state.currentConversation?.id ?? null, store.live.designStamp);
+        if (product)
+          store.mergeSavedProduct(
+            product,
+            product.id,
+            state.currentConversation?.id ?? null,
+            store.live.designStamp,
+          );
         store.set({ designMode: false });
       }}
       finalize={(product) => void flows.openPublishDialog(product).catch(showError(store))}
@@ -422,7 +487,11 @@ function BlankDesign({ store, state, flows, hosts }: ContentProps) {
     <section className="blank-design">
       <header className="content-header">
         <h1>{state.currentConversation?.title ?? "创建新的产品"}</h1>
-        <ModeSwitch chat={false} disabled={state.dockBusy} onSwitch={() => store.set({ designMode: false })} />
+        <ModeSwitch
+          chat={false}
+          disabled={state.dockBusy}
+          onSwitch={() => store.set({ designMode: false })}
+        />
       </header>
       <div className="blank-design-body">
         <hosts.StudioTools
@@ -516,7 +585,8 @@ function TemplatesView({ store, state, flows, catalog, hosts }: ContentProps) {
   const back = state.templatesReturn;
   const current = state.currentDesign;
   const unsaved = !!back && !!current && current.revision === 0;
-  const start = (name: string, spec: Spec, toChat = false) => void flows.startFromTemplate(name, spec, toChat);
+  const start = (name: string, spec: Spec, toChat = false) =>
+    void flows.startFromTemplate(name, spec, toChat);
   return (
     <section className="templates-view">
       {back && (
@@ -595,7 +665,9 @@ export function filterProducts(
 function ProductsPage({ store, state, flows, hosts }: ContentProps) {
   const groupIds = new Set(state.productGroups.map((g) => g.id));
   const filterValue =
-    state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter) ? state.groupFilter : "*";
+    state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter)
+      ? state.groupFilter
+      : "*";
   const shown = filterProducts(state.products, state.groupFilter, groupIds, state.productSearch);
   return (
     <section className="products-page">
@@ -653,13 +725,25 @@ function ProductsPage({ store, state, flows, hosts }: ContentProps) {
             >
               <hosts.ProductThumbnail product={product} />
               <span className="product-name">{product.name}</span>
-              <span className="product-meta">{productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}</span>
+              <span className="product-meta">
+                {productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}
+              </span>
             </button>
             <div className="product-actions">
-              <button type="button" className="button" disabled={state.busy} onClick={() => void flows.copyAsDraft(product)}>
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => void flows.copyAsDraft(product)}
+              >
                 复制为草稿
               </button>
-              <button type="button" className="button" disabled={state.busy} onClick={() => flows.openDelete(product)}>
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => flows.openDelete(product)}
+              >
                 删除
               </button>
             </div>
