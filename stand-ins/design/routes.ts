@@ -20,6 +20,7 @@ import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
 import * as models from "./model-routes.ts";
 import * as publish from "./publish-routes.ts";
+import * as turns from "./turn-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -34,4 +35,5 @@ export const designRoutes: RouteModule[] = [
   usage,
   models,
   publish,
+  turns,
 ];
