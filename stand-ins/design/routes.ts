@@ -17,6 +17,8 @@ import * as products from "./product-routes.ts";
 import * as drafts from "./draft-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
+import * as assets from "./asset-routes.ts";
+import * as models from "./model-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -28,4 +30,6 @@ export const designRoutes: RouteModule[] = [
   drafts,
   exportsRoutes,
   geometry,
+  assets,
+  models,
 ];
