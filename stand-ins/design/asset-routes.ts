@@ -125,7 +125,7 @@ async function readUpload(request: RouteRequest): Promise<{ filename: string; by
   if (!type.startsWith("multipart/form-data")) throw new HttpError(400, "请以表单上传图片文件。");
   let form: FormData;
   try {
-    form = await new Request("http://upload.local/", { method: "POST", headers: { "content-type": type }, body: request.raw }).formData();
+    form = await new Request("http://upload.local/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(request.raw) }).formData();
   } catch {
     throw new HttpError(400, "上传内容无法读取。");
   }
