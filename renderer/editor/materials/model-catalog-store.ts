@@ -4,36 +4,24 @@
  */
 import type { ProductModel, Spec } from "../../../common/design.ts";
 import type { RequestService } from "../../shell/design/document.ts";
+import type { ModelCatalogState, ModelCatalogStore } from "../../shell/hosts.tsx";
 import { ServiceError, errorText, requestService } from "../../shell/service-client.ts";
 
 export const CATALOG_FRESH_MS = 15_000;
 export const CATALOG_STALE = "目录暂未更新，正在显示上次结果。";
 
-export interface ModelCatalogState {
-  /** Absent until the first successful load, and again after a 401 or 403. */
-  items?: ProductModel[];
-  error: string;
-  /** The id of the model whose favourite or shelf state is changing. */
-  pending: string;
-}
-
-export interface FullModelCatalogStore {
-  snapshot(): ModelCatalogState;
-  subscribe(listener: () => void): () => void;
-  refresh(force?: boolean): Promise<void> | undefined;
-  toggle(model: ProductModel, field: "favorite" | "published"): Promise<void>;
-  name(spec: Spec): string | undefined;
-}
 
 const keyOf = (spec: Spec): string | undefined => spec.sourceId || spec.templateId || undefined;
 
 export function createModelCatalogStore(
   clock: () => number = () => performance.now(),
   request: RequestService = requestService,
-): FullModelCatalogStore {
+): ModelCatalogStore {
   let state: ModelCatalogState = { error: "", pending: "" };
   let loadedAt = -Infinity;
   let inFlight: Promise<void> | undefined;
+  /** Identifies the request in flight; dropped when a toggle makes its answer stale. */
+  let ticket: object | undefined;
   const listeners = new Set<() => void>();
   const set = (change: Partial<ModelCatalogState>) => {
     state = { ...state, ...change };
@@ -45,24 +33,25 @@ export function createModelCatalogStore(
     if (state.pending) return undefined;
     if (!force && !state.error && clock() - loadedAt < CATALOG_FRESH_MS) return undefined;
     if (state.error) set({ error: "" });
-    const mine: Promise<void> = (async () => {
+    const mine = {};
+    ticket = mine;
+    inFlight = (async () => {
       try {
         const answer = (await request("/product-models", "GET")) as { items?: ProductModel[] };
-        if (inFlight !== mine) return;
+        if (ticket !== mine) return;
         loadedAt = clock();
         set({ items: Array.isArray(answer?.items) ? answer.items : [], error: "" });
       } catch (error) {
-        if (inFlight !== mine) return;
+        if (ticket !== mine) return;
         if (error instanceof ServiceError && (error.status === 401 || error.status === 403)) {
           loadedAt = -Infinity;
           set({ items: undefined, error: errorText(error) });
         } else set({ error: state.items ? CATALOG_STALE : errorText(error) });
       } finally {
-        if (inFlight === mine) inFlight = undefined;
+        if (ticket === mine) ticket = inFlight = undefined;
       }
     })();
-    inFlight = mine;
-    return mine;
+    return inFlight;
   }
 
   async function toggle(model: ProductModel, field: "favorite" | "published"): Promise<void> {
@@ -73,7 +62,7 @@ export function createModelCatalogStore(
       if (field === "published") await request("/product-models/" + model.id, "PATCH", { published: value });
       else await request("/templates/" + model.id + "/favorite", "POST", { favorite: value });
       // A load that started before this change would bring back the old value.
-      inFlight = undefined;
+      ticket = inFlight = undefined;
       set({ items: state.items?.map((item) => (item.id === model.id ? { ...item, [field]: value } : item)) });
     } catch (error) {
       set({ error: errorText(error) });
