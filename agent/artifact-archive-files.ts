@@ -5,9 +5,10 @@
  * Nothing here follows a symbolic link: every folder on the way is checked with lstat (and created one
  * level at a time, mode 0700), and files are opened with O_NOFOLLOW and checked to be regular files.
  */
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { holdTemporary, releaseTemporary } from "./temporary-files.ts";
 import { MEDIA_BYTE_LIMIT, mediaExtension, mediaTypeOf } from "../common/media.ts";
 
 export const ARCHIVE_FOLDER = "会话产物";
@@ -123,7 +124,7 @@ async function readRegularFile(path: string, limit: number): Promise<Uint8Array 
 
 /** Writes bytes whole beside the target (exclusive create, 0600, flushed) and renames them into place. */
 async function writeFileAtomic(folder: string, name: string, bytes: Uint8Array): Promise<void> {
-  const temporary = join(folder, `.${randomUUID()}.tmp`);
+  const temporary = holdTemporary((id) => join(folder, `.${id}.tmp`));
   try {
     const handle = await fs.open(
       temporary,
@@ -144,6 +145,7 @@ async function writeFileAtomic(folder: string, name: string, bytes: Uint8Array):
     await syncFolder(folder);
   } finally {
     await fs.rm(temporary, { force: true }).catch(() => {});
+    releaseTemporary(temporary);
   }
 }
 

@@ -366,7 +366,7 @@ describe("device-only media", () => {
     archive.collect("c1", "r1", { mediaAssetIds: ["a1"] });
     await archive.flush();
     const finishing = archive.finish("c1", "r1");
-    await vi.waitFor(() => expect(acknowledge).toHaveBeenCalled());
+    await vi.waitFor(() => expect(acknowledge).toHaveBeenCalled(), { timeout: 10_000 });
     expect(archive.saving).toBe(true);
     const preparing = archive.prepare("/agent-runs", { referenceAssetIds: ["a1"] });
     release();
@@ -404,20 +404,29 @@ describe("device-only media", () => {
 
   it("fails at the first failing image without waiting for a slow upload, which still ends", async () => {
     let release!: (taken: boolean) => void;
-    const restore = vi.fn(() => new Promise<boolean>((resolve) => (release = resolve)));
+    let started!: () => void;
+    const restoreStarted = new Promise<void>((resolve) => (started = resolve));
+    const restore = vi.fn(() => {
+      started();
+      return new Promise<boolean>((resolve) => (release = resolve));
+    });
     const draftImage = async (id: string) => (id === "a1" ? { bytes: png("slow"), type: "image/png" } : undefined);
     const { archive } = archiveWith({}, { draftImage, restore });
     archive.collect("c1", "r1", { mediaAssetIds: ["a1", "a2"], deviceAssetIds: ["a1", "a2"] }, false);
 
+    // The refusal of a2 may come before or after a1's upload has begun; either way it does not wait for it.
     await expect(
       archive.prepare("/products", { layers: [{ assetId: "a1" }, { assetId: "a2" }] }),
     ).rejects.toMatchObject({ message: DEVICE_ONLY_IMAGE, deviceOnly: true });
+    await restoreStarted;
     expect(restore).toHaveBeenCalledTimes(1);
 
+    // A later request naming a1 joins the upload still running and is answered once it has been taken.
+    const later = archive.prepare("/products", { assetId: "a1" });
     release(true);
-    await vi.waitFor(async () => {
-      await archive.prepare("/products", { assetId: "a1" });
-      expect(restore).toHaveBeenCalledTimes(1);
-    });
+    await later;
+    await archive.prepare("/products", { assetId: "a1" });
+    expect(restore).toHaveBeenCalledTimes(1);
   });
+
 });

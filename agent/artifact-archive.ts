@@ -16,6 +16,7 @@
  * - `imported` when the asset library took the medium; `file` for show-artifact;
  * - `saving` and `flush` for the window-close guard.
  */
+import { join } from "node:path";
 import { isFileId, isId } from "../common/ids.ts";
 import {
   MEDIA_BYTE_LIMIT,
@@ -36,6 +37,7 @@ import {
   storeUnderRoot,
   type FoundFile,
 } from "./artifact-archive-files.ts";
+import { HIDDEN_TEMPORARY, clearTemporaries } from "./temporary-files.ts";
 
 export { artifactDirectory } from "./artifact-archive-files.ts";
 
@@ -189,6 +191,10 @@ export function createArtifactArchive(
   const restores = new Map<string, Promise<void>>();
   const acknowledgements = new Set<Promise<void>>();
   const oldRoots = [...new Set([oldArchiveRoot(root), oldArchiveRoot(fallbackRoot)])];
+  // Temporary files that a process ended in the middle of a write left in the account's folders.
+  for (const base of new Set([root, fallbackRoot])) {
+    void clearTemporaries(join(base, userId, "会话"), HIDDEN_TEMPORARY, true);
+  }
 
   const place = (placement: MediaPlacement) => ({ userId, ...placement });
 

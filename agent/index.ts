@@ -34,7 +34,7 @@ export {
   clampRetryLimit,
   failureStatus,
 } from "./relay-errors.ts";
-export { createRelayRun, type RelayRun, type FinishStatus } from "./relay-run.ts";
+export { createRelayRun, FINISH_TIMEOUT_MS, type RelayRun, type FinishStatus } from "./relay-run.ts";
 export { createReconnectPolicy, openResumableStep } from "./step-stream.ts";
 export { STEERING_UNCONFIRMED } from "./steering.ts";
 export { MAX_REPLY_CHARS } from "./turn-state.ts";

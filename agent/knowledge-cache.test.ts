@@ -53,14 +53,22 @@ const page = (items: KnowledgeItem[], cursor: number, more = false, owner = OWNE
 /** A fetch that answers scripted pages keyed by the cursor asked after, recording each call. */
 function scriptedFetch(pages: Record<number, KnowledgeSyncReply | (() => Promise<KnowledgeSyncReply>)>) {
   const calls: number[] = [];
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
   const fetchSync: KnowledgeSyncFetch = async (token, after) => {
     expect(token).toBe("tok");
     calls.push(after);
+    for (const wait of waiting.filter((item) => calls.length >= item.count)) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
     const answer = pages[after];
     if (!answer) return page([], after);
     return typeof answer === "function" ? answer() : structuredClone(answer);
   };
-  return { calls, fetchSync };
+  /** Resolves once the fetch has been called `count` times in all. */
+  const called = (count: number) =>
+    calls.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ count, resolve }));
+  return { calls, fetchSync, called };
 }
 
 let dir: string;
@@ -141,7 +149,7 @@ describe("sync pages", () => {
   it("joins a running sync in changed() and then runs a new one", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const { calls, fetchSync } = scriptedFetch({
+    const { calls, fetchSync, called } = scriptedFetch({
       0: async () => {
         await gate;
         return page([rule("a", 1)], 1);
@@ -150,7 +158,7 @@ describe("sync pages", () => {
     const cache = createKnowledgeCache(dir, SCOPE, fakeStorage(), fetchSync);
     cache.open(OWNER, "tok");
     const done = cache.changed();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await called(1);
     expect(calls).toEqual([0]);
     release();
     await done;
@@ -159,11 +167,11 @@ describe("sync pages", () => {
   });
 
   it("syncs again on the timer", async () => {
-    const { calls, fetchSync } = scriptedFetch({ 0: page([rule("a", 1)], 1) });
+    const { calls, fetchSync, called } = scriptedFetch({ 0: page([rule("a", 1)], 1) });
     const cache = createKnowledgeCache(dir, SCOPE, fakeStorage(), fetchSync, { intervalMs: 15 });
     cache.open(OWNER, "tok");
     await cache.material();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await called(3);
     cache.close();
     const seen = calls.length;
     expect(seen).toBeGreaterThanOrEqual(3);
@@ -174,7 +182,7 @@ describe("sync pages", () => {
   it("drops a reply that arrives after the account was closed", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const { fetchSync } = scriptedFetch({
+    const { fetchSync, called } = scriptedFetch({
       0: async () => {
         await gate;
         return page([rule("a", 1)], 1);
@@ -183,7 +191,7 @@ describe("sync pages", () => {
     const cache = createKnowledgeCache(dir, SCOPE, fakeStorage(), fetchSync);
     cache.open(OWNER, "tok");
     const pending = cache.material();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await called(1);
     cache.close();
     release();
     expect(await pending).toEqual([]);

@@ -3,9 +3,9 @@
  * revision cursor, kept encrypted in the login directory (with per-scope copies in the account's
  * working-files tree), read by every agent turn without waiting for the network.
  */
-import { randomUUID } from "node:crypto";
 import { rename, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { holdTemporary, releaseTemporary } from "./temporary-files.ts";
 import { digest } from "../common/digest.ts";
 import type { ProtectedStorage } from "../common/protected-storage.ts";
 import {
@@ -185,7 +185,7 @@ export function createKnowledgeCache(
   }
 
   async function writeOne(state: AccountState, path: string, body: object): Promise<void> {
-    const temp = `${path}.${randomUUID()}.tmp`;
+    const temp = holdTemporary((id) => `${path}.${id}.tmp`);
     try {
       const bytes = storage.encryptString(JSON.stringify(body));
       await writeFile(temp, bytes, { flag: "wx", mode: 0o600 });
@@ -194,6 +194,7 @@ export function createKnowledgeCache(
       // A failed write keeps the state in memory; the next sync writes again.
     } finally {
       await unlink(temp).catch(() => undefined);
+      releaseTemporary(temp);
     }
   }
 

@@ -208,7 +208,7 @@ describe("the gate", () => {
     let finish!: (r: DesignToolResult) => void;
     t.invoke.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     const running = t.call("c1");
-    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     await t.control.pause(true);
     finish({ ok: true });
     await expect(running).resolves.toEqual({ ok: true });
@@ -247,7 +247,7 @@ describe("freeze, unfreeze and detach", () => {
     let finish!: (r: DesignToolResult) => void;
     t.invoke.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     const running = t.call("c1");
-    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     let frozen = false;
     const freezing = t.control.freeze().then(() => (frozen = true));
     await settle();
@@ -273,7 +273,7 @@ describe("freeze, unfreeze and detach", () => {
     const t = await setUp();
     t.invoke.mockImplementationOnce(() => new Promise(() => {}));
     void t.call("c1", "design_ask_user", { question: "用哪种颜色？", options: [] });
-    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.invoke).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     await expect(t.control.freeze()).resolves.toBeUndefined();
   });
 

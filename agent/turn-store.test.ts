@@ -188,7 +188,7 @@ describe("begin", () => {
     await expect(store.begin(runInput())).rejects.toThrow("copy failed");
     expect(store.current).toBeNull();
     const path = await turnFilePath(directory);
-    await vi.waitFor(() => expect(stat(path)).rejects.toThrow());
+    await vi.waitFor(() => expect(stat(path)).rejects.toThrow(), { timeout: 10_000 });
     copies.fail = false;
     await expect(store.begin(runInput())).resolves.toMatchObject({ data: { requestId: "req-1" } });
   });

@@ -7,7 +7,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { open, readFile, rename, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { clearTemporaries, holdTemporary, releaseTemporary, temporaryOf } from "./temporary-files.ts";
 import { promisify } from "node:util";
 import { deflateRaw, inflateRaw } from "node:zlib";
 import { digest } from "../common/digest.ts";
@@ -132,7 +133,7 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 
 /** Writes bytes whole beside the target and renames them into place. */
 async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = path + "." + randomUUID() + ".tmp";
+  const temporary = holdTemporary((id) => `${path}.${id}.tmp`);
   try {
     const handle = await open(temporary, "wx", 0o600);
     try {
@@ -144,6 +145,7 @@ async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     await rename(temporary, path);
   } finally {
     await rm(temporary, { force: true }).catch(() => {});
+    releaseTemporary(temporary);
   }
 }
 
@@ -165,6 +167,7 @@ export async function openTurnStore(
   const account = await turnAccountKey(scope, userId);
   const file = join(directory, turnFileName(account));
 
+  await clearTemporaries(directory, temporaryOf(basename(file)));
   let current: TurnRecord | null = null;
   let stored: Uint8Array | null = null;
   try {
@@ -175,6 +178,10 @@ export async function openTurnStore(
   if (stored) {
     current = await decodeTurnFile(stored, storage, account);
     if (copies) await copies.checkpoint(current.data.conversationId, current.data.requestId, stored);
+  }
+  if (copies?.dropOtherCheckpoints) {
+    const keep = current && { conversationId: current.data.conversationId, requestId: current.data.requestId };
+    await copies.dropOtherCheckpoints(keep).catch(() => {});
   }
 
   let tail: Promise<unknown> = Promise.resolve();

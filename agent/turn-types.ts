@@ -64,6 +64,11 @@ export type { TurnSummary };
 export interface TurnFileCopy {
   /** With bytes, writes the copy; with null, removes it. */
   checkpoint(conversationId: string, requestId: string, bytes: Uint8Array | null): Promise<void>;
+  /**
+   * Removes every copy but the one of the given turn (all of them with null): a copy whose turn
+   * file is gone was left by a removal that did not finish.
+   */
+  dropOtherCheckpoints?(keep: { conversationId: string; requestId: string } | null): Promise<void>;
 }
 
 export interface TurnStore {

@@ -25,6 +25,7 @@ import { dirname, extname, join } from "node:path";
 import { digest } from "../common/digest.ts";
 import { isOk, type ServiceResult } from "../common/service.ts";
 import { cutUnits } from "../common/text.ts";
+import { BUILD_SETTINGS, storageHostsPattern } from "./employee-endpoint.ts";
 
 export { digest };
 
@@ -90,14 +91,16 @@ export const writeErrorText = (code: unknown): string =>
 
 /**
  * Object-storage hosts that direct-transfer links may name: the service's production bucket and its
- * numbered test buckets, in any region of the storage provider. A setting of the build, taken from
- * MOVRA_STORAGE_HOSTS (a regular expression) when the build sets it; always matched against the
- * whole host name.
+ * numbered test buckets, in any region of the storage provider. A setting of the build; the main
+ * process sets the pattern of its connection (`useStorageHosts`) before any request. Always
+ * matched against the whole host name.
  */
-export const DEFAULT_STORAGE_HOSTS = String.raw`movra-employee(?:-test[0-9]+)?\.cos\.[a-z0-9]+(?:-[a-z0-9]+)*\.myqcloud\.com`;
-export const storageHostPattern = new RegExp(
-  `^(?:${process.env.MOVRA_STORAGE_HOSTS || DEFAULT_STORAGE_HOSTS})$`,
-);
+let storageHostPattern: RegExp = storageHostsPattern(BUILD_SETTINGS.storageHosts);
+
+/** Makes direct-transfer links match the given host pattern from now on. */
+export function useStorageHosts(pattern: RegExp): void {
+  storageHostPattern = pattern;
+}
 const LINK_PATH_PREFIX = "/employees/";
 
 const SOURCE_MISMATCH = "文件来源不匹配";

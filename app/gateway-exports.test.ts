@@ -8,6 +8,7 @@ import { createFileBranches, EXPORT_TEXT } from "./gateway-exports.ts";
 import { createGateway, type ServiceFetch } from "./gateway.ts";
 import { printCommandFor } from "./print-local.ts";
 import { createSession, noteEarlyStop, STOPPED_ID_KEEP_MS, STOPPED_ID_LIMIT, takeEarlyStop } from "./session.ts";
+import { until } from "../tests/support/until.ts";
 
 const SERVICE = "https://design.test/v1";
 const dev = printCommandFor({ packaged: false, resourcesPath: "", appFolder: join(import.meta.dirname) });
@@ -219,7 +220,7 @@ describe("die-line and preview exports", () => {
     const t = setup({ answer: () => fileAnswer("application/pdf", body, { "content-length": "100" }) });
     t.saveAs("stopped.pdf");
     const pending = t.request("POST", "/products/p1/exports/pdf", { baseRevision: 1, transferId: "t9" });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => t.session.activeTransfers.has("t9"), 10_000, "the transfer to be registered");
     t.session.activeTransfers.get("t9")!.abort();
     release();
     expect(await pending).toEqual({ status: 200, data: { canceled: true } });

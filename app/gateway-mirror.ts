@@ -5,7 +5,7 @@
  * (the tree keeps one queue per account).
  */
 import type { Session } from "./session.ts";
-import type { ConversationUpdate } from "./workspace.ts";
+import { NO_ENCRYPTION, type ConversationUpdate } from "./workspace.ts";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -16,11 +16,23 @@ const CONVERSATION = /^\/conversations\/[A-Za-z0-9_-]+(?:\/selection)?$/;
 const LIBRARY = /^(\/conversations\/[A-Za-z0-9_-]{1,128}\/assets\/[A-Za-z0-9_-]{1,128}\/)library$/;
 const MESSAGES = /^\/messages\?conversationId=([A-Za-z0-9_-]+)$/;
 
-const background = (work: () => Promise<unknown> | undefined): void => {
+/**
+ * A mirroring step that failed: it never changes the answer, but it is reported on the main
+ * process's error output with what it tried to keep, so that a local copy that was not written
+ * does not go unnoticed.
+ */
+export function reportMirrorFailure(step: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  // Without protected storage the message log is not kept by design; that is no failure.
+  if (message === NO_ENCRYPTION) return;
+  console.error(`本地工作目录未能保存${step}：${message}`);
+}
+
+const background = (step: string, work: () => Promise<unknown> | undefined): void => {
   try {
-    void work()?.catch(() => undefined);
-  } catch {
-    // A mirroring step never changes the answer.
+    void work()?.catch((error: unknown) => reportMirrorFailure(step, error));
+  } catch (error) {
+    reportMirrorFailure(step, error);
   }
 };
 
@@ -57,8 +69,8 @@ export async function mirrorAnswer(
   if (library && archive && isRecord(data) && data.inLibrary === true) {
     try {
       archive.imported(`${library[1]}media`);
-    } catch {
-      // ignored
+    } catch (error) {
+      reportMirrorFailure("素材库标记", error);
     }
   }
 
@@ -86,8 +98,8 @@ export async function mirrorAnswer(
           uploaded.bytes,
         );
       }
-    } catch {
-      // ignored
+    } catch (error) {
+      reportMirrorFailure(path === "/assets" ? "上传的图片" : "上传的附件", error);
     }
     return;
   }
@@ -95,7 +107,7 @@ export async function mirrorAnswer(
   // 4. Conversations.
   if (path === "/conversations" && isRecord(data) && Array.isArray(data.items)) {
     for (const item of data.items)
-      if (hasId(item)) background(() => workspace.conversation(item as unknown as ConversationUpdate));
+      if (hasId(item)) background("会话信息", () => workspace.conversation(item as unknown as ConversationUpdate));
     return;
   }
   // The first draft answers the conversation it made under `conversation`; the answer itself (which
@@ -103,12 +115,12 @@ export async function mirrorAnswer(
   if (path === "/conversations/first-draft") {
     if (isRecord(data) && hasId(data.conversation)) {
       const conversation = data.conversation;
-      background(() => workspace.conversation(conversation as unknown as ConversationUpdate));
+      background("会话信息", () => workspace.conversation(conversation as unknown as ConversationUpdate));
     }
     return;
   }
   if ((path === "/conversations" || CONVERSATION.test(path)) && method !== "DELETE" && hasId(data)) {
-    background(() => workspace.conversation(data as unknown as ConversationUpdate));
+    background("会话信息", () => workspace.conversation(data as unknown as ConversationUpdate));
   }
 }
 
@@ -123,16 +135,16 @@ function mirrorMessages(
   archive: Session["artifactArchive"],
 ): void {
   if (workspace) {
-    background(() => workspace.messages(conversationId, items));
-    background(() => workspace.linkAttachments(conversationId, attachmentIds(items)));
+    background("对话记录", () => workspace.messages(conversationId, items));
+    background("会话附件", () => workspace.linkAttachments(conversationId, attachmentIds(items)));
   }
   if (!archive) return;
   for (const item of items) {
     if (isRecord(item) && item.role === "assistant" && typeof item.requestId === "string") {
       try {
         archive.collect(conversationId, item.requestId, item, false);
-      } catch {
-        // ignored
+      } catch (error) {
+        reportMirrorFailure("会话产物", error);
       }
     }
   }

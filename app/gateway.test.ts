@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ArtifactError } from "../agent/index.ts";
 import { createGateway, type ServiceFetch } from "./gateway.ts";
 import { createSession } from "./session.ts";
@@ -119,6 +119,21 @@ describe("bodies", () => {
     expect(form.get("draftOnly")).toBe("true");
     expect((form.get("file") as File).name).toBe("y.png");
     expect(mirrored).toEqual([["asset", "a1", "image/png", bytes(0)]]);
+  });
+
+  it("reports an upload whose local copy could not be written, and still answers the service's answer", async () => {
+    const { request, session } = setup(() => Response.json({ id: "a1", filename: "报价.pdf" }));
+    session.localWorkspace!.attachment = async () => {
+      throw Object.assign(new Error("ENAMETOOLONG: name too long"), { code: "ENAMETOOLONG" });
+    };
+    const report = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const answer = await request("POST", "/attachments", { bytes: bytes(1), name: "报价.pdf" });
+      expect(answer).toEqual({ status: 200, data: { id: "a1", filename: "报价.pdf" } });
+      expect(report).toHaveBeenCalledWith("本地工作目录未能保存上传的附件：ENAMETOOLONG: name too long");
+    } finally {
+      report.mockRestore();
+    }
   });
 });
 

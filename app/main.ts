@@ -31,6 +31,7 @@ import { registerBridgeChannels, type RequestHandler } from "./bridge-channels.t
 import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge-context.ts";
 import { guardWindowClose } from "./close-guard.ts";
 import { connectionFor, trustConnectionAuthority } from "./employee-endpoint.ts";
+import { useStorageHosts } from "./delivery.ts";
 import { createGateway } from "./gateway.ts";
 import { createFileBranches } from "./gateway-exports.ts";
 import { printCommandFor } from "./print-local.ts";
@@ -208,8 +209,13 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
   app.commandLine.appendSwitch("enable-unsafe-swiftshader");
   if (app.env[SOFTWARE_RENDERING_SETTING] === "1") app.commandLine.appendSwitch("use-angle", "swiftshader");
   const { check, maintenance, windowsClient } = readSwitches(app.argv, app.platform);
-  const connection = connectionFor(app.isPackaged ? app.getPath("exe") : mainModule, app.env as NodeJS.ProcessEnv);
+  const connection = connectionFor(
+    app.isPackaged ? app.getPath("exe") : mainModule,
+    app.env as NodeJS.ProcessEnv,
+    app.isPackaged,
+  );
   trustConnectionAuthority(connection);
+  useStorageHosts(connection.storageHosts);
 
   let mainWindow: DesktopWindow | null = null;
   const windows = windowsClient ? options.windows : undefined;

@@ -9,6 +9,7 @@
  * token, so that a refused or abandoned sign-in never leaves a half-signed-in state.
  */
 import {
+  FINISH_TIMEOUT_MS,
   createArtifactArchive as createArchiveDefault,
   openTurnStore as openTurnStoreDefault,
   type ArtifactArchive,
@@ -26,8 +27,12 @@ import { createWorkspace as createWorkspaceDefault, type LocalWorkspace } from "
 export const REENTER_PASSWORD = "请重新输入此账号的密码。";
 export const REMEMBER_FAILED = "本次已登录，Windows 未能保存账号密码。下次打开时请重新输入。";
 
-/** How long a sign-out waits for running turns to settle (they were aborted) before it tells the service. */
-export const SIGN_OUT_TURN_WAIT_MS = 10_000;
+/**
+ * How long a sign-out waits for running turns to settle (they were aborted) before it tells the
+ * service. An aborted turn still reports its end to the relay, which may take the whole finish
+ * time-out, and saves its progress after that: the wait is clearly longer than that time-out.
+ */
+export const SIGN_OUT_TURN_WAIT_MS = 3 * FINISH_TIMEOUT_MS;
 
 export type { LoginRequest };
 

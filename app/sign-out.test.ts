@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createSession } from "./session.ts";
+import { FINISH_TIMEOUT_MS } from "../agent/index.ts";
 import { prepareSignOut, SIGN_OUT_TURN_WAIT_MS } from "./sign-in.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -18,6 +19,24 @@ describe("prepareSignOut", () => {
     settle();
     await signingOut;
     expect(done).toBe(true);
+  });
+
+  it("waits for a turn whose cancel report takes the whole finish time-out", async () => {
+    vi.useFakeTimers();
+    const session = createSession();
+    const order: string[] = [];
+    session.runningTurns.add(
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          order.push("turn reported");
+          resolve();
+        }, FINISH_TIMEOUT_MS + 500),
+      ),
+    );
+    const signingOut = prepareSignOut(session).then(() => order.push("sign-out sent"));
+    await vi.advanceTimersByTimeAsync(FINISH_TIMEOUT_MS + 500);
+    await signingOut;
+    expect(order).toEqual(["turn reported", "sign-out sent"]);
   });
 
   it("stops waiting for a turn that never settles once the bound has passed", async () => {

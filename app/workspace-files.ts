@@ -3,10 +3,10 @@
  * bounded reads that never follow a link, and whole-file replacement through a flushed temporary
  * file (mode 0600, exclusive create, rename). Also the record comparison `equal`.
  */
-import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { holdTemporary, releaseTemporary } from "../agent/temporary-files.ts";
 
 export const RECORD_LIMIT = 80 * 1024 * 1024;
 export const IMAGE_LIMIT = 40 * 1024 * 1024;
@@ -95,7 +95,7 @@ export async function json(path: string): Promise<unknown> {
 
 /** Replaces path with the bytes whole: a reader sees the old file or the new one, never a part. */
 export async function atomic(path: string, bytes: Uint8Array | string): Promise<void> {
-  const temp = join(dirname(path), `.${randomUUID()}.tmp`);
+  const temp = holdTemporary((id) => join(dirname(path), `.${id}.tmp`));
   let handle: FileHandle | undefined;
   let renamed = false;
   try {
@@ -109,6 +109,7 @@ export async function atomic(path: string, bytes: Uint8Array | string): Promise<
   } finally {
     if (handle) await handle.close().catch(() => {});
     if (!renamed) await unlink(temp).catch(() => {});
+    releaseTemporary(temp);
   }
 }
 

@@ -7,6 +7,7 @@ import type { ProtectedStorage } from "../common/protected-storage.ts";
 import type { DraftProduct, DraftWrite } from "../common/workspace.ts";
 import { equal, stable } from "./workspace-files.ts";
 import {
+  attachmentFileName,
   attachmentName,
   createWorkspace,
   key,
@@ -117,6 +118,14 @@ describe("tree and ids", () => {
     ["x".repeat(15) + "y".repeat(85), "y".repeat(85)],
   ])("cleans the attachment name %j", (name, expected) => {
     expect(attachmentName(name)).toBe(expected);
+  });
+
+  it("cuts a long name by bytes from the front, keeping whole characters and the extension", () => {
+    const name = "图".repeat(90) + ".pdf";
+    const cut = attachmentName(name, 100);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(100);
+    expect(cut).toBe("图".repeat(32) + ".pdf");
+    expect(attachmentName("😀".repeat(90), 10)).toBe("😀😀");
   });
 });
 
@@ -351,12 +360,35 @@ describe("conversations and attachments", () => {
     expect((await info("c1")).currentDesignId).toBeUndefined();
   });
 
-  it("links only the attachments of the listed ids", async () => {
-    await ws.attachment("a1", "a/b:c?.txt ", new Uint8Array([1]));
-    await ws.attachment("a12", "x.png", new Uint8Array([2]));
-    await ws.linkAttachments("c1", ["a1"]);
-    expect(await readdir(join(base, USER, "会话", "c1", "用户附件"))).toEqual(["a1-b_c_.txt"]);
-    expect(await readdir(join(base, USER, "会话", "待归档附件"))).toEqual(["a12-x.png"]);
+  it("writes every attachment once, whatever its id and name, and links exactly the listed ids", async () => {
+    const cjk = "报".repeat(85);
+    const attachments: Array<[string, string]> = [
+      ["a1", "a/b:c?.txt "],
+      ["a12", "x.png"],
+      ["a", cjk],
+      ["x".repeat(36), cjk + ".pdf"],
+      ["k".repeat(128), cjk],
+      ["b1", "b-x.txt"],
+      ["b1-b", "x.txt"],
+      ["b1-c", "y.txt"],
+    ];
+    for (const [index, [id, name]] of attachments.entries()) await ws.attachment(id, name, new Uint8Array([index]));
+    const waiting = join(base, USER, "会话", "待归档附件");
+    const names = await readdir(waiting);
+    expect(names).toHaveLength(attachments.length);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    for (const [index, [id, name]] of attachments.entries()) {
+      const file = attachmentFileName(id, name);
+      expect(file.startsWith(id + " ")).toBe(true);
+      expect([...(await readFile(join(waiting, file)))]).toEqual([index]);
+    }
+    expect(attachmentFileName("a1", "a/b:c?.txt ")).toBe("a1 b_c_.txt");
+    expect(attachmentFileName("x".repeat(36), cjk + ".pdf").endsWith(".pdf")).toBe(true);
+
+    await ws.linkAttachments("c1", ["a1", "b1"]);
+    expect((await readdir(join(base, USER, "会话", "c1", "用户附件"))).sort()).toEqual(["a1 b_c_.txt", "b1 b-x.txt"]);
+    expect(await readdir(waiting)).toHaveLength(attachments.length - 2);
+    expect(await readdir(waiting)).toEqual(expect.arrayContaining(["a12 x.png", "b1-b x.txt", "b1-c y.txt"]));
   });
 
   it("encrypts the message log and run records, and writes neither without protected storage", async () => {

@@ -27,6 +27,7 @@
  */
 import { basename, dirname, join } from "node:path";
 import { readdir, rename, rm } from "node:fs/promises";
+import { HIDDEN_TEMPORARY, clearTemporaries } from "../agent/temporary-files.ts";
 import { artifactDirectory } from "../agent/artifact-archive-files.ts";
 import { digest } from "./delivery.ts";
 import { isFileId } from "../common/ids.ts";
@@ -57,13 +58,16 @@ const PENDING_ATTACHMENTS = "待归档附件";
 const RECORD_FILE = "当前稿.json";
 const PREVIEW_PREFIX = "preview:";
 
+/** What a write of an encrypted record answers where the protected storage is unavailable. */
+export const NO_ENCRYPTION = "本机加密存储不可用";
+
 const TEXT = {
   badId: "文件编号无效",
   mismatch: "本地稿件信息不匹配",
   badDraft: "稿件信息无效",
   otherConversation: "稿件只属于原会话",
   badOriginal: "无效的本地原图",
-  noEncryption: "本机加密存储不可用",
+  noEncryption: NO_ENCRYPTION,
 } as const;
 
 /**
@@ -140,6 +144,8 @@ export interface LocalWorkspace {
   linkAttachments(conversationId: string, attachmentIds: readonly string[] | null | undefined): Promise<void>;
   conversation(conversation: ConversationUpdate): Promise<void>;
   checkpoint(conversationId: string, requestId: string, bytes: Uint8Array | null): Promise<void>;
+  /** Removes every turn file copy but the given turn's (all with null). */
+  dropOtherCheckpoints(keep: { conversationId: string; requestId: string } | null): Promise<void>;
   completed(
     conversationId: string,
     requestId: string,
@@ -168,8 +174,23 @@ export async function pendingDraftId(draftId: string, conversationId: string): P
   return "pending-" + (await digest(`${key(draftId)}/${key(conversationId)}`)).slice(0, 32);
 }
 
-/** Attachment file name: last path component, unsafe characters to "_", last 85 units, no trailing blanks or dots. */
-export function attachmentName(fileName: unknown): string {
+/** The longest file name, in UTF-8 bytes, that the file systems of the tree take. */
+export const FILE_NAME_BYTES = 255;
+
+/**
+ * Stands between an attachment's id and its name in the attachment's file name. Ids never hold it,
+ * so that the id before the first one names exactly one attachment.
+ */
+export const ATTACHMENT_SEPARATOR = " ";
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, "utf8");
+
+/**
+ * Attachment name: last path component, unsafe characters to "_", last 85 units, then cut from the
+ * front (whole characters) to at most maxBytes UTF-8 bytes so that its end and extension stay; no
+ * trailing blanks or dots.
+ */
+export function attachmentName(fileName: unknown, maxBytes = FILE_NAME_BYTES): string {
   const parts = String(fileName ?? "").split(/[/\\]/);
   // eslint-disable-next-line no-control-regex -- control characters are what is being replaced
   let name = parts[parts.length - 1].replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
@@ -178,8 +199,20 @@ export function attachmentName(fileName: unknown): string {
     const first = name.charCodeAt(0);
     if (first >= 0xdc00 && first <= 0xdfff) name = name.slice(1);
   }
+  if (utf8Bytes(name) > maxBytes) {
+    const characters = [...name];
+    let size = utf8Bytes(name);
+    while (characters.length > 0 && size > maxBytes) size -= utf8Bytes(characters.shift()!);
+    name = characters.join("");
+  }
   name = name.replace(/[ .]+$/, "");
   return name || "文件";
+}
+
+/** The file of an attachment: its id, the separator and its name, at most FILE_NAME_BYTES bytes in all. */
+export function attachmentFileName(attachmentId: unknown, fileName: unknown): string {
+  const id = key(attachmentId);
+  return id + ATTACHMENT_SEPARATOR + attachmentName(fileName, FILE_NAME_BYTES - utf8Bytes(id) - 1);
 }
 
 /** Same artwork: spec, layers, name, category ("" when missing), confidential (false when missing), printPpi. */
@@ -483,6 +516,15 @@ export async function createWorkspace(
       checkpointId: text(input.checkpointId),
       needsStage,
       source: input.source === "manual" || input.source === "agent" ? input.source : undefined,
+      supersedes:
+        predecessor && predecessorId !== undefined && predecessorLocalId !== undefined
+          ? {
+              id: predecessorId,
+              localId: predecessorLocalId,
+              changedAt: predecessor.changedAt,
+              revision: predecessor.draft.revision,
+            }
+          : undefined,
     }) as LocalDraftRecord<P>;
     if (prior && equal(prior, record)) return draftView(prior);
 
@@ -655,9 +697,9 @@ export async function createWorkspace(
   }
 
   async function attachment(attachmentId: string, fileName: string, bytes: Uint8Array): Promise<void> {
-    const id = key(attachmentId);
+    const name = attachmentFileName(attachmentId, fileName);
     const folder = await dir(home, CONVERSATIONS, PENDING_ATTACHMENTS);
-    await atomic(join(folder, `${id}-${attachmentName(fileName)}`), bytes);
+    await atomic(join(folder, name), bytes);
   }
 
   async function linkAttachments(
@@ -667,9 +709,10 @@ export async function createWorkspace(
     if (!Array.isArray(attachmentIds) || attachmentIds.length === 0) return;
     const waiting = await dir(home, CONVERSATIONS, PENDING_ATTACHMENTS);
     const linked = await dir(home, CONVERSATIONS, key(conversationId), "用户附件");
-    const prefixes = attachmentIds.map((id) => `${key(id)}-`);
+    const listed = new Set(attachmentIds.map(key));
     for (const entry of await readdir(waiting, { withFileTypes: true })) {
-      if (!entry.isFile() || !prefixes.some((prefix) => entry.name.startsWith(prefix))) continue;
+      const separator = entry.name.indexOf(ATTACHMENT_SEPARATOR);
+      if (!entry.isFile() || separator < 0 || !listed.has(entry.name.slice(0, separator))) continue;
       await rename(join(waiting, entry.name), join(linked, entry.name));
     }
   }
@@ -697,6 +740,47 @@ export async function createWorkspace(
     else await rm(path, { force: true });
   }
 
+  async function dropOtherCheckpoints(keep: { conversationId: string; requestId: string } | null): Promise<void> {
+    const conversations = await enter(home, CONVERSATIONS);
+    if (!conversations) return;
+    for (const conversation of await readdir(conversations, { withFileTypes: true })) {
+      if (!conversation.isDirectory() || !isFileId(conversation.name)) continue;
+      const folder = await enter(home, CONVERSATIONS, conversation.name, "执行记录").catch(() => undefined);
+      if (!folder) continue;
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        const requestId = entry.name.slice(0, -".bin".length);
+        if (!entry.isFile() || !entry.name.endsWith(".bin") || !isFileId(requestId)) continue;
+        if (keep && keep.conversationId === conversation.name && keep.requestId === requestId) continue;
+        await rm(join(folder, entry.name), { force: true });
+      }
+    }
+  }
+
+  /**
+   * Finishes what a write cut short by the end of the process left undone: a copy that another one
+   * names as superseded, unchanged since, is retired as the write would have retired it.
+   */
+  async function finishRetirements(): Promise<void> {
+    for (const entry of await readdir(drafts, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      try {
+        const folder = await enter(drafts, entry.name, "同步信息");
+        if (!folder) continue;
+        const record = (await json(join(folder, RECORD_FILE))) as LocalDraftRecord<DraftProduct> | undefined;
+        const link = isObject(record) ? record.supersedes : undefined;
+        if (!record || record.owner !== userId || (record.retired !== undefined && record.retired !== null)) continue;
+        if (!isObject(link) || typeof link.id !== "string" || typeof link.localId !== "string") continue;
+        const predecessor = await readDraftRecord(link.id, link.localId);
+        if (!predecessor || (predecessor.retired !== undefined && predecessor.retired !== null)) continue;
+        if (predecessor.changedAt !== link.changedAt || predecessor.draft.revision !== link.revision) continue;
+        const retiredFolder = await dir(home, DRAFTS, folderId(link.localId), "同步信息");
+        await encode(join(retiredFolder, RECORD_FILE), { ...predecessor, retired: record.draft.id, dirty: false });
+      } catch {
+        // A folder that cannot be read or repaired is left as it is; pending() skips what it cannot read.
+      }
+    }
+  }
+
   async function completed(
     conversationId: string,
     requestId: string,
@@ -719,6 +803,11 @@ export async function createWorkspace(
     await atomic(join(folder, `${requestId}.done.bin`), bytes);
   }
 
+  // What a process ended in the middle of a write left behind: temporary files no writer holds,
+  // and retirements that did not happen.
+  await clearTemporaries(home, HIDDEN_TEMPORARY, true);
+  await finishRetirements();
+
   return {
     home,
     get busy() {
@@ -737,6 +826,7 @@ export async function createWorkspace(
     conversation: (update) => enqueue(() => conversation(update)),
     checkpoint: (conversationId, requestId, bytes) =>
       enqueue(() => checkpoint(conversationId, requestId, bytes)),
+    dropOtherCheckpoints: (keep) => enqueue(() => dropOtherCheckpoints(keep)),
     completed: (conversationId, requestId, turnRecord, status) =>
       enqueue(() => completed(conversationId, requestId, turnRecord, status)),
   };

@@ -81,6 +81,11 @@ export interface LocalDraftRecord<P extends DraftProduct = Product> {
   source?: DraftSource;
   /** On a superseded copy: the id of the draft that replaced it. */
   retired?: string;
+  /**
+   * On the copy that replaced another (an unsaved preview's, a pending copy): which one, as it was
+   * then, so that a retirement cut short can be finished when the tree is opened again.
+   */
+  supersedes?: { id: string; localId: string; changedAt?: number; revision: number };
 }
 
 /** What write, restore and pending answer. */

@@ -4,6 +4,7 @@
  * reach it from here.
  */
 import { createRoot } from "react-dom/client";
+import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 import { AssetLibrary } from "./editor/materials/AssetLibrary.tsx";
@@ -20,6 +21,7 @@ const hosts: WorkbenchHosts = {
   DesignChoiceDialog,
   ProductThumbnail,
   createModelCatalogStore: () => createModelCatalogStore(),
+  useAgentTurn,
 };
 
 createRoot(document.getElementById("root")!).render(

@@ -54,12 +54,23 @@ export interface StandIns {
   db: DatabaseSync;
   ctx: ServiceContext;
   relay: RelayControl;
+  /** The design service's last authorised requests, oldest first (tests read and may clear it). */
+  designRequests: DesignRequest[];
   /** Signs in over HTTPS (the caller's process must trust caPem) and answers the bearer token. */
   signIn(role: "admin" | "employee"): Promise<string>;
   close(): Promise<void>;
 }
 
 const HOST = "127.0.0.1";
+/** How many of the design service's last requests the stand-ins remember for tests. */
+const DESIGN_REQUEST_LOG = 2000;
+
+/** One authorised request of the design service: method, path with query, time received (ms). */
+export interface DesignRequest {
+  method: string;
+  path: string;
+  at: number;
+}
 
 function listen(server: https.Server, port: number): Promise<number> {
   return new Promise((resolveListen, reject) => {
@@ -92,7 +103,16 @@ export async function startStandIns(options: StartOptions): Promise<StandIns> {
     storageBase: null,
   };
 
-  const designRouter = createRouter({ prefix: "/v1", authenticate: sessions.authenticate });
+  const designRequests: DesignRequest[] = [];
+  const designRouter = createRouter({
+    prefix: "/v1",
+    authenticate: sessions.authenticate,
+    faults: () => settings.faults,
+    record: (method, path) => {
+      designRequests.push({ method, path, at: Date.now() });
+      if (designRequests.length > DESIGN_REQUEST_LOG) designRequests.splice(0, designRequests.length - DESIGN_REQUEST_LOG);
+    },
+  });
   for (const module of designRoutes) module.register(designRouter, ctx);
 
   const relay = createRelay(ctx);
@@ -153,6 +173,7 @@ export async function startStandIns(options: StartOptions): Promise<StandIns> {
     db,
     ctx,
     relay: relay.control,
+    designRequests,
     async signIn(role) {
       const answer = await fetch(`${designBase}/sessions`, {
         method: "POST",

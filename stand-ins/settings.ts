@@ -13,11 +13,15 @@
  *     "model": "model-name"
  *   },
  *   "scenarioFile": "path/to/scenario.json",         // the relay's answer when nothing is scripted
- *   "watchMs": 25000                                 // how long GET /sessions/watch waits
+ *   "watchMs": 25000,                                // how long GET /sessions/watch waits
+ *   "faults": { "GET /models": { "status": 404 } },  // route faults for tests (design/router.ts)
+ *   "learnedLines": ["…"],                           // instruction lines the service counts as learned
+ *   "experienceItemsOnly": true                      // experience pages without "more" and "total"
  * }
  */
 import { readFileSync } from "node:fs";
 import type { AccountSetting } from "./accounts.ts";
+import type { RouteFault } from "./design/router.ts";
 
 export interface ModelSetting {
   baseUrl: string;
@@ -32,6 +36,11 @@ export interface StandInSettings {
   model?: ModelSetting;
   scenarioFile?: string;
   watchMs?: number;
+  faults?: Record<string, RouteFault>;
+  /** Lines of the agent instructions that the service reports as learned (when they stand whole in the text). */
+  learnedLines?: string[];
+  /** Experience list pages answer only their items, as a service that does not count its matches. */
+  experienceItemsOnly?: boolean;
 }
 
 export function readSettings(file: string | undefined): StandInSettings {
@@ -52,5 +61,7 @@ export function readSettings(file: string | undefined): StandInSettings {
     const url = typeof settings.model?.baseUrl === "string" ? URL.parse(settings.model.baseUrl) : null;
     if (!url || url.protocol !== "https:") throw new Error("设置 model.baseUrl 必须是 https 地址。");
   }
+  if (settings.learnedLines !== undefined && !(Array.isArray(settings.learnedLines) && settings.learnedLines.every((line) => typeof line === "string")))
+    throw new Error("设置 learnedLines 应为文本列表。");
   return settings;
 }

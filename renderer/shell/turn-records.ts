@@ -7,6 +7,12 @@
 import type { DesignTarget } from "../../common/agent.ts";
 import type { TurnSummary } from "../../common/bridge.ts";
 import type { Product } from "../../common/design.ts";
+import type { DocumentRef } from "./turn/document-ref.ts";
+import type { ClarificationEntry, SteeringEntry, TurnEvent, TurnQuestion } from "./turn/turn-entries.ts";
+
+export type { DocumentRef };
+
+export type { ClarificationEntry, RunWorkspace, SteeringEntry, TurnEvent, TurnQuestion } from "./turn/turn-entries.ts";
 
 export type { TurnSummary };
 
@@ -24,13 +30,6 @@ export interface TurnRequest {
   attachments?: { id: string; [field: string]: unknown }[];
   model?: string;
   reasoningEffort?: string | null;
-}
-
-/** A document reference of a turn brought back at start-up or after a pause. */
-export interface DocumentReference {
-  id: string;
-  revision: number;
-  spec?: unknown;
 }
 
 /** The arguments of the design tool `design_view`. */
@@ -55,7 +54,7 @@ export interface AgentRunCallbacks {
   assertCurrent(): void;
   /** The design the turn works on: the current design while its conversation is on screen, else its own copy. */
   currentProduct(): Product | null;
-  verifyResume(reference: DocumentReference | null): Promise<void>;
+  verifyResume(reference: DocumentRef | null): Promise<void>;
   /** Waits until the open editor lets the agent write; `check` throws when the turn must stop. */
   waitForManualEdits(check: () => void): Promise<void>;
   showQuestion(): Promise<void>;
@@ -75,20 +74,45 @@ export interface AgentTurn {
   id: string;
   conversationId: string;
   content: string;
+  /** Ids of the image references. */
+  references: string[];
+  attachments: { id: string; [field: string]: unknown }[];
+  /** The model chosen; replaced by the name the runtime reports. */
+  model?: string;
   running: boolean;
   /** Milliseconds. */
   startedAt: number;
   endedAt?: number;
   paused?: boolean;
   pausedAt?: number;
+  /** Milliseconds spent paused before the current pause. */
   pausedMs?: number;
+  /** A pause, resume or discard request is under way. */
+  pausing?: boolean;
+  /** A stop or discard was requested. */
+  stopping?: boolean;
+  /** The last failed pause, resume or discard, or why the turn was parked. */
+  pauseError?: string;
+  events: TurnEvent[];
+  /** Index in events from which delta text starts a new segment. */
+  deltaStart?: number;
+  clarifications: ClarificationEntry[];
+  steering: SteeringEntry[];
+  mediaAssetIds: string[];
+  mediaAttachmentIds: string[];
   syncState?: TurnSyncState;
+  /** The document with staged layer edits, shown by the editor as the turn's preview. */
+  stagedPreview?: Product;
   /** The document the turn is writing (the editor stays read-only for it). */
   writingDocument?: { id: string };
+  question?: TurnQuestion;
+  /** The callId of a pending reconnect prompt. */
+  reconnect?: string;
+  /** "done", "cancelled", "failed", "unknown" or the runtime's turn status. */
   outcome?: string;
+  /** The final reply text. */
   answer?: string;
   error?: string;
-  [field: string]: unknown;
 }
 
 /** The turn controller's operations (one controller per workbench). */

@@ -2,10 +2,13 @@
  * What the workbench draws from its state: the toast, the navigation column, the content column
  * with the view of `activeView`, and the dialogs. Every control calls an operation of the store.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Product, Spec } from "../../common/design.ts";
 import type { Conversation, UploadedDieline } from "../../common/workbench.ts";
 import { displayName } from "./account.ts";
+import { AccountDetails } from "./admin/account-details.tsx";
+import { AccountManager } from "./admin/account-manager.tsx";
+import { ApplicationSettings } from "./admin/application-settings.tsx";
 import { versionLabel } from "./design/document.ts";
 import { useHosts, type ModelCatalogStore, type WorkbenchHosts } from "./hosts.tsx";
 import { BoxMark, LineIcon } from "./line-icon.tsx";
@@ -308,10 +311,21 @@ function ContentView(props: ContentProps) {
     case "assets":
       return <props.hosts.AssetLibrary />;
     case "account":
-      return <AccountSummary {...props} />;
+      return (
+        <AccountDetails
+          user={state.user}
+          usage={state.usage ?? undefined}
+          version={CLIENT_VERSION}
+          busy={state.busy}
+          onLogout={props.signOut}
+        />
+      );
     case "accounts":
+      return admin ? (
+        <AccountManager onSelfChange={(account) => account.id === state.user.id && props.store.set({ user: account })} />
+      ) : null;
     case "applicationAgent":
-      return admin ? <section className="workbench-page" aria-label={ADMIN_MENU_LABELS[state.activeView]} /> : null;
+      return admin ? <ApplicationSettings /> : null;
   }
 }
 
@@ -600,22 +614,6 @@ function ProductsPage({ store, state, operations, hosts }: ContentProps) {
           </article>
         ))}
       </div>
-    </section>
-  );
-}
-
-function AccountSummary({ state, signOut }: ContentProps): ReactNode {
-  return (
-    <section className="workbench-page account-summary" aria-label="账号信息">
-      <h1>账号信息</h1>
-      <p>
-        {displayName(state.user)} <small>{state.user.role === "admin" ? "管理员" : "员工"}</small>
-      </p>
-      <p>{usageText(state.usage?.used)}</p>
-      <p>{"岚迹设计\u3000·\u3000" + CLIENT_VERSION}</p>
-      <button type="button" className="button" disabled={state.busy} onClick={signOut}>
-        退出登录
-      </button>
     </section>
   );
 }

@@ -6,7 +6,7 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
-import { NO_PERMISSION } from "./model-routes.ts";
+import { NO_PERMISSION } from "./product-model-routes.ts";
 
 let dataDir: string;
 let standIns: StandIns;

@@ -13,6 +13,7 @@ import type { ServiceContext } from "./context.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import { conversationMediaFlags } from "./media-routes.ts";
 import { HttpError, type Router } from "./router.ts";
+import { recordUsage } from "./usage-routes.ts";
 
 export const TITLE_LIMIT = 80;
 const NOT_FOUND = "会话不存在。";
@@ -117,6 +118,7 @@ export function appendMessage(db: DatabaseSync, message: NewMessage): string {
     JSON.stringify(message.mediaAttachmentIds ?? []),
     now,
   );
+  if (message.role === "user") recordUsage(db, message.accountId);
   db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ? AND account_id = ?").run(
     now,
     message.conversationId,

@@ -10,11 +10,12 @@
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import type { ServiceContext } from "./context.ts";
+import { AGENT_INSTRUCTIONS_LIMIT, countedLength } from "../../common/instructions-length.ts";
+import { recentCallRecords } from "./call-records.ts";
 import { assertRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
 
 const PAGE_LIMIT = 100;
-const INSTRUCTIONS_LIMIT = 8000;
 const EXPERIENCE_SUMMARY_LIMIT = 1800;
 const FIELD_LIMIT = 80;
 const SYNC_CATEGORIES = ["通用", "配色", "版式", "文字", "图稿", "结构", "校样", "保存"];
@@ -89,7 +90,6 @@ function createTables(db: DatabaseSync): void {
   `);
 }
 
-const codePoints = (text: string) => [...text].length;
 
 function nextRevision(db: DatabaseSync): number {
   const row = db.prepare("SELECT MAX(revision) AS top FROM knowledge_sync").get() as { top: number | null };
@@ -128,17 +128,37 @@ function syncItem(row: SyncRow): Record<string, unknown> {
   return item;
 }
 
-function readInstructions(db: DatabaseSync, owner: string): { summary: string; revision: number; learnedLines: string[] } {
+/** The learned lines of the settings that stand as whole lines in the text. */
+const learnedIn = (summary: string, learned: readonly string[]): string[] => {
+  const lines = new Set(summary.split("\n"));
+  return learned.filter((line) => line !== "" && lines.has(line));
+};
+
+function readInstructions(db: DatabaseSync, owner: string, learned: readonly string[]): { summary: string; revision: number; learnedLines: string[] } {
   const id = owner === "" ? APPLICATION_ID : PERSONAL_ID;
   const row = db.prepare("SELECT * FROM knowledge_sync WHERE owner = ? AND id = ?").get(owner, id) as SyncRow | undefined;
-  return { summary: row && !row.removed ? row.summary : "", revision: row?.revision ?? 0, learnedLines: [] };
+  const summary = row && !row.removed ? row.summary : "";
+  return { summary, revision: row?.revision ?? 0, learnedLines: learnedIn(summary, learned) };
 }
 
-function writeInstructions(db: DatabaseSync, owner: string, body: unknown) {
-  const current = readInstructions(db, owner);
+/** The instruction texts that go out with a turn of this account: the application's, then its own. */
+export function instructionRules(db: DatabaseSync, accountId: string): { name: string; revision: number; text: string }[] {
+  createTables(db);
+  return [
+    { name: "应用 Agent", ...readInstructions(db, "", []) },
+    { name: "个人 Agent", ...readInstructions(db, accountId, []) },
+  ]
+    .filter((rule) => rule.summary !== "")
+    .map((rule) => ({ name: rule.name, revision: rule.revision, text: rule.summary }));
+}
+
+function writeInstructions(db: DatabaseSync, owner: string, body: unknown, learned: readonly string[]) {
+  const current = readInstructions(db, owner, learned);
   const summary = (body as { summary?: unknown } | null)?.summary;
   if (typeof summary !== "string" || summary.trim() === "") throw new HttpError(422, "工作指令不能为空。");
-  if (codePoints(summary) > INSTRUCTIONS_LIMIT) throw new HttpError(422, `工作指令最多 ${INSTRUCTIONS_LIMIT} 个字符。`);
+  // Learned lines do not count against the limit (the window counts the same way).
+  if (countedLength(summary, learnedIn(summary, learned)) > AGENT_INSTRUCTIONS_LIMIT)
+    throw new HttpError(422, `工作指令最多 ${AGENT_INSTRUCTIONS_LIMIT} 个字符。`);
   assertRevision(current.revision, body, "revision");
   putSyncRow(db, owner, {
     id: owner === "" ? APPLICATION_ID : PERSONAL_ID,
@@ -148,7 +168,7 @@ function writeInstructions(db: DatabaseSync, owner: string, body: unknown) {
     subject: "",
     summary,
   });
-  return readInstructions(db, owner);
+  return readInstructions(db, owner, learned);
 }
 
 function readSetting(db: DatabaseSync, key: string, fallback: Record<string, unknown>): Record<string, unknown> {
@@ -242,19 +262,20 @@ export function register(router: Router, ctx: ServiceContext): void {
 
   // Agent instructions: the application's and one account's.
   const small = 64 * 1024;
-  router.add({ method: "GET", path: "/knowledge/admin", auth: "admin" }, () => ({ json: readInstructions(db, "") }));
+  const learned = ctx.settings.learnedLines ?? [];
+  router.add({ method: "GET", path: "/knowledge/admin", auth: "admin" }, () => ({ json: readInstructions(db, "", learned) }));
   router.add({ method: "POST", path: "/knowledge/admin", auth: "admin", limit: small }, ({ body }) => ({
-    json: writeInstructions(db, "", body),
+    json: writeInstructions(db, "", body, learned),
   }));
   const account = (id: string) => {
     if (!ctx.sessions.account(id)) throw new HttpError(404, "账号不存在。");
     return id;
   };
   router.add({ method: "GET", path: "/knowledge/admin/accounts/{id}/agent", auth: "admin" }, ({ params }) => ({
-    json: readInstructions(db, account(params.id)),
+    json: readInstructions(db, account(params.id), learned),
   }));
   router.add({ method: "POST", path: "/knowledge/admin/accounts/{id}/agent", auth: "admin", limit: small }, ({ params, body }) => ({
-    json: writeInstructions(db, account(params.id), body),
+    json: writeInstructions(db, account(params.id), body, learned),
   }));
 
   // The experience library.
@@ -273,6 +294,8 @@ export function register(router: Router, ctx: ServiceContext): void {
       .map(toRecord)
       .filter((record) => q === "" || [record.summary, ...EXPERIENCE_FIELDS.map((f) => record[f])].some((t) => t.toLowerCase().includes(q)));
     const items = matching.slice(offset, offset + limit);
+    // A service that does not count its matches answers only the page (the window then guesses from its size).
+    if (ctx.settings.experienceItemsOnly) return { json: { items } };
     return { json: { items, more: offset + items.length < matching.length, total: matching.length } };
   });
 
@@ -300,8 +323,8 @@ export function register(router: Router, ctx: ServiceContext): void {
     return { json: next };
   });
 
-  // What the last turns were given; the stand-in relay keeps no such records.
-  router.add({ method: "GET", path: "/knowledge/admin/runs", auth: "admin" }, () => ({ json: { items: [] } }));
+  // What the last 30 turns were given (the relay keeps these records).
+  router.add({ method: "GET", path: "/knowledge/admin/runs", auth: "admin" }, () => ({ json: { items: recentCallRecords(db) } }));
 
   router.add({ method: "GET", path: "/knowledge/admin/retries", auth: "admin" }, () => ({
     json: readSetting(db, "retries", DEFAULT_RETRIES),

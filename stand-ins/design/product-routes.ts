@@ -2,10 +2,12 @@
  * Saved products of the stand-in design service: list, read, create (idempotent on requestId),
  * change with baseRevision (409 when stale; idempotent on requestId when one is sent) and delete
  * with ?baseRevision=. A change sent with `workingOnly` makes the product its conversation's
- * working draft; stage versions are cut from it by draft-routes.ts.
+ * working draft; stage versions are cut from it by draft-routes.ts. GET "/products" lists the
+ * finalised products only (drafts belong to their conversations).
  *
  * Product record: {id, revision, name, spec, layers, printPpi?, confidential, category,
- * workingDraft, stageNumber?, conversationId?, updatedAt}.
+ * workingDraft, stageNumber?, conversationId?, finalized, sourceProductId?, sourceRevision?,
+ * groupId, updatedAt (ms)}.
  */
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
@@ -36,6 +38,10 @@ export interface ProductRow {
   working_draft: number;
   stage_number: number | null;
   conversation_id: string | null;
+  finalized: number;
+  source_product_id: string | null;
+  source_revision: number | null;
+  group_id: string | null;
 }
 
 /** Columns added after the first stand-in release; an older data folder gets them on start. */
@@ -46,6 +52,10 @@ const LATER_COLUMNS: [string, string][] = [
   ["working_draft", "INTEGER NOT NULL DEFAULT 0"],
   ["stage_number", "INTEGER"],
   ["conversation_id", "TEXT"],
+  ["finalized", "INTEGER NOT NULL DEFAULT 0"],
+  ["source_product_id", "TEXT"],
+  ["source_revision", "INTEGER"],
+  ["group_id", "TEXT"],
 ];
 
 export function ensureProductTable(db: DatabaseSync): void {
@@ -78,6 +88,9 @@ export const toProduct = (row: ProductRow) => ({
   workingDraft: row.working_draft === 1,
   ...(row.stage_number === null ? {} : { stageNumber: row.stage_number }),
   ...(row.conversation_id === null ? {} : { conversationId: row.conversation_id }),
+  finalized: row.finalized === 1,
+  ...(row.source_product_id === null ? {} : { sourceProductId: row.source_product_id, sourceRevision: row.source_revision }),
+  groupId: row.group_id,
   updatedAt: row.updated_at,
 });
 
@@ -160,14 +173,20 @@ export function insertProduct(
   db: DatabaseSync,
   accountId: string,
   art: ArtworkFields,
-  options: { workingDraft?: boolean; conversationId?: string | null } = {},
+  options: {
+    workingDraft?: boolean;
+    conversationId?: string | null;
+    finalized?: boolean;
+    source?: { id: string; revision: number } | null;
+  } = {},
 ): ProductRecord {
   const id = randomUUID();
   db.prepare(
-    `INSERT INTO products (id, account_id, revision, name, spec, layers, updated_at, print_ppi, confidential, category, working_draft, stage_number, conversation_id)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    `INSERT INTO products (id, account_id, revision, name, spec, layers, updated_at, print_ppi, confidential, category, working_draft, stage_number, conversation_id, finalized, source_product_id, source_revision)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
   ).run(id, accountId, art.name, art.spec, art.layers, Date.now(), art.print_ppi, art.confidential, art.category,
-    options.workingDraft ? 1 : 0, options.conversationId ?? null);
+    options.workingDraft ? 1 : 0, options.conversationId ?? null, options.finalized ? 1 : 0,
+    options.source?.id ?? null, options.source?.revision ?? null);
   recordProductSpec(db, accountId, id, 1, JSON.parse(art.spec));
   return toProduct(ownedProduct(db, accountId, id));
 }
@@ -195,7 +214,7 @@ export function register(router: Router, ctx: ServiceContext): void {
 
   router.add({ method: "GET", path: "/products", auth: "user" }, ({ user }) => {
     const rows = db
-      .prepare("SELECT * FROM products WHERE account_id = ? ORDER BY updated_at DESC, id")
+      .prepare("SELECT * FROM products WHERE account_id = ? AND finalized = 1 ORDER BY updated_at DESC, id")
       .all(user!.id) as unknown as ProductRow[];
     return { json: { items: rows.map(toProduct) } };
   });
@@ -211,7 +230,7 @@ export function register(router: Router, ctx: ServiceContext): void {
       const art = readArtwork(body);
       return idempotent(db, { accountId: user!.id, scope: "products", requestId, body }, () => ({
         status: 200,
-        json: insertProduct(db, user!.id, art),
+        json: insertProduct(db, user!.id, art, { finalized: true }),
       }));
     },
   );

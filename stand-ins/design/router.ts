@@ -78,6 +78,22 @@ export class DropConnection extends Error {
   }
 }
 
+/**
+ * A fault that the settings put on one route for tests, keyed "METHOD /path" (the path below the
+ * base, without the query): after `delayMs` the call fails with `status` (and `detail`), or its
+ * connection is cut (`drop`), or it goes on to the route when neither is set. With `times` only that
+ * many calls are affected.
+ */
+export interface RouteFault {
+  status?: number;
+  detail?: string;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+}
+
+export const FAULT_DETAIL = "服务暂不可用（测试故障）。";
+
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 
 export const DETAILS = {
@@ -132,6 +148,30 @@ export interface RouterOptions {
   authenticate: Authenticate;
   /** Called with every authorised request once its body is read (the relay keeps a record for tests). */
   record?: (method: string, path: string, headers: IncomingMessage["headers"], raw: Buffer) => void;
+  /** The route faults in force now (read at every call, so a test may change them while running). */
+  faults?: () => Record<string, RouteFault> | undefined;
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+
+async function applyFault(fault: RouteFault | undefined, signal: AbortSignal): Promise<void> {
+  if (!fault) return;
+  if (fault.times !== undefined) {
+    if (fault.times <= 0) return;
+    fault.times -= 1;
+  }
+  if (fault.delayMs) await sleep(fault.delayMs, signal);
+  if (fault.drop) throw new DropConnection();
+  if (fault.status !== undefined) throw new HttpError(fault.status, fault.detail ?? FAULT_DETAIL);
 }
 
 export function createRouter(options: RouterOptions): Router {
@@ -152,6 +192,10 @@ export function createRouter(options: RouterOptions): Router {
       const result = await dispatch(request, controller.signal);
       await send(response, result);
     } catch (error) {
+      if (error instanceof DropConnection) {
+        request.socket.destroy();
+        return;
+      }
       if (!(error instanceof HttpError)) console.error("[stand-ins]", request.method, request.url, error);
       const failure = error instanceof HttpError ? error : new HttpError(500, DETAILS.internal);
       if (response.headersSent) {
@@ -183,6 +227,7 @@ export function createRouter(options: RouterOptions): Router {
       const { user, token } = authorize(request, route.options.auth);
       const raw = await readBody(request, route.options.limit ?? DEFAULT_BODY_LIMIT);
       options.record?.(request.method, path + url.search, request.headers, raw);
+      await applyFault(options.faults?.()?.[`${request.method} ${path}`], signal);
       let body: unknown;
       if ((route.options.body ?? "json") === "json" && raw.length > 0) {
         try {

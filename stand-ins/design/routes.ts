@@ -17,8 +17,10 @@ import * as products from "./product-routes.ts";
 import * as drafts from "./draft-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
-import * as assets from "./asset-routes.ts";
+import * as usage from "./usage-routes.ts";
 import * as models from "./model-routes.ts";
+import * as assets from "./asset-routes.ts";
+import * as productModels from "./product-model-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -30,6 +32,8 @@ export const designRoutes: RouteModule[] = [
   drafts,
   exportsRoutes,
   geometry,
-  assets,
+  usage,
   models,
+  assets,
+  productModels,
 ];

@@ -45,7 +45,10 @@ async function prepare(scenario?: Scenario): Promise<{ id: string; conversationI
 }
 
 /** Reads an event stream into its blocks; dropped tells that the connection broke before its end. */
-async function readBlocks(response: Response): Promise<{ blocks: string[]; dropped: boolean }> {
+async function readBlocks(
+  response: Response,
+  onBlock?: (count: number) => void,
+): Promise<{ blocks: string[]; dropped: boolean }> {
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";
   const blocks: string[] = [];
@@ -59,6 +62,7 @@ async function readBlocks(response: Response): Promise<{ blocks: string[]; dropp
       while ((end = buffer.indexOf("\n\n")) >= 0) {
         blocks.push(buffer.slice(0, end + 2));
         buffer = buffer.slice(end + 2);
+        onBlock?.(blocks.length);
       }
     }
   } catch {
@@ -130,8 +134,11 @@ describe("relay run protocol", () => {
       steps: [{ text: "第一步的回复", hold: 2 }, { fail: { status: 409, superseded: true } }, { text: "按补充要求重做" }],
     });
     const stepId = randomUUID();
-    const reading = readBlocks(await step(id, stepId, 0));
-    await new Promise((r) => setTimeout(r, 50));
+    // The step holds after its second block: steer once both have arrived.
+    let held!: () => void;
+    const twoBlocks = new Promise<void>((resolve) => (held = resolve));
+    const reading = readBlocks(await step(id, stepId, 0), (count) => count === 2 && held());
+    await twoBlocks;
     const steering = await post(`/agent/runs/${id}/steering`, { conversationId, steeringId: "s1", content: "改成红色" });
     expect(await steering.json()).toEqual({ ok: true, steeringId: "s1", interruptedStep: stepId });
     expect(await reading).toMatchObject({ dropped: true, blocks: { length: 2 } });

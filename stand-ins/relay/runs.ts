@@ -6,7 +6,9 @@
  */
 import { isId } from "../../common/ids.ts";
 import type { Account } from "../accounts.ts";
+import { nowMicros, recordLookup, recordTurn } from "../design/call-records.ts";
 import type { ServiceContext } from "../design/context.ts";
+import { instructionRules } from "../design/knowledge-routes.ts";
 import { DropConnection, HttpError, type RouteRequest, type RouteResult, type Router } from "../design/router.ts";
 import { DEMO_SCENARIO, isRetryBlock, parseScenario, readScenarioFile, stepBlocks, terminalOf, type Scenario, type Step } from "./scenario.ts";
 
@@ -176,7 +178,22 @@ export function createRelay(ctx: ServiceContext): { control: RelayControl; regis
     db.prepare(
       "INSERT INTO relay_runs (request_id, account_id, conversation_id, status, preparation, scenario, created_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
     ).run(input.requestId as string, user!.id, input.conversationId as string, JSON.stringify(preparation), JSON.stringify(scenario), Date.now());
+    recordTurn(db, input.requestId as string, {
+      title: conversationTitle(input.conversationId as string) ?? (input.content as string).slice(0, 80),
+      username: user!.username,
+      created: nowMicros(),
+      model: preparation.model,
+      rules: instructionRules(db, user!.id),
+      lookups: [],
+      checks: [],
+    });
     return { json: preparation };
+  }
+
+  function conversationTitle(id: string): string | undefined {
+    const known = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get();
+    if (!known) return undefined;
+    return (db.prepare("SELECT title FROM conversations WHERE id = ?").get(id) as { title: string } | undefined)?.title;
   }
 
   function resume({ params, body, user }: RouteRequest) {
@@ -362,7 +379,16 @@ export function createRelay(ctx: ServiceContext): { control: RelayControl; regis
     const input = object(body);
     if (typeof input.query !== "string") throw new HttpError(422, DETAIL.badInput);
     const limit = Number.isInteger(input.limit) ? Math.min(Math.max(input.limit as number, 1), 20) : 5;
-    return { json: { items: (scenarioOf(row).experiences ?? []).slice(0, limit).map((e) => ({ revision: 1, ...e })) } };
+    const items = (scenarioOf(row).experiences ?? []).slice(0, limit).map((e) => ({ revision: 1, ...e }));
+    recordLookup(db, row.request_id, {
+      mode: "text",
+      matches: items.map((item) => {
+        const hit = item as Record<string, unknown>;
+        const text = (key: string) => (typeof hit[key] === "string" ? (hit[key] as string) : "");
+        return { id: text("id"), sent: true, subject: text("subject"), category: text("category"), revision: Number(hit.revision) || 0, summary: text("summary") };
+      }),
+    });
+    return { json: { items } };
   }
 
   function activity({ params, user }: RouteRequest) {

@@ -1,7 +1,7 @@
 /**
  * Direct transfers against the stand-in design service (which offers none: "/transfers" answers
  * mode "local") and against a local HTTPS object storage. The storage runs on a free loopback port
- * under the name "storage.movra.test"; the build's host pattern is pointed at that name, and the
+ * under the name "storage.movra.test"; the host pattern is pointed at that name, and the
  * test's HTTP client dials the loopback port for it, as name resolution would for a real host.
  */
 import { createHash } from "node:crypto";
@@ -14,8 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureAuthority } from "../../stand-ins/authority.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 
-process.env.MOVRA_STORAGE_HOSTS = String.raw`storage\.movra\.test`;
-const { receiveFile, saveResponse, uploadDirect, directHeaders } = await import("../../app/delivery.ts");
+import { receiveFile, saveResponse, uploadDirect, directHeaders, useStorageHosts } from "../../app/delivery.ts";
+
+useStorageHosts(/^storage\.movra\.test$/);
 
 const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
 const FILE = new TextEncoder().encode("%PDF-1.7 die-line");

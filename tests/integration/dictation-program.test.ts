@@ -52,10 +52,11 @@ describe("the dictation program", () => {
     ]);
     const { dictation, events, over, next } = bridge();
     const ready = next("ready");
+    const firstText = next("text");
     expect(dictation.command(ID, "start")).toBe(true);
     await ready;
     expect(dictation.command(OTHER, "start")).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await firstText;
     expect(dictation.command(ID, "stop")).toBe(true);
     await over;
     expect(events).toEqual(["ready:", "partial:你好", "text:你好，世界", "text:再见", "end:完成"]);

@@ -1,0 +1,38 @@
+/**
+ * The workbench's one turn controller as a hook: the visible `AgentTurn` and the operations the
+ * shell hands on (run, steer, stop, pause, resume, answer). The page's start code passes this hook
+ * to the shell.
+ */
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import type { AgentTurnController } from "../../shell/turn-records.ts";
+import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
+
+const noSubscription = () => () => {};
+const noTurn = () => undefined;
+
+export function useAgentTurn(): AgentTurnController {
+  const [controller, setController] = useState<TurnController | null>(null);
+  const latest = useRef<TurnController | null>(null);
+  latest.current = controller;
+  useEffect(() => {
+    const made = createTurnController({ commitNow: flushSync });
+    setController(made);
+    return () => made.dispose();
+  }, []);
+  const turn = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getTurn ?? noTurn);
+  const operations = useMemo(
+    () => ({
+      run: (...args: Parameters<TurnController["run"]>) =>
+        latest.current ? latest.current.run(...args) : Promise.reject(new Error(TURN_TEXT.busy)),
+      steer: (...args: Parameters<TurnController["steer"]>) =>
+        latest.current ? latest.current.steer(...args) : Promise.reject(new Error(TURN_TEXT.steerEnded)),
+      stop: () => latest.current?.stop() ?? Promise.resolve(),
+      pause: () => void latest.current?.setPaused(true),
+      resume: () => void latest.current?.setPaused(false),
+      answerQuestion: (callId: string, answer: string) => latest.current?.answerQuestion(callId, answer) ?? Promise.resolve(),
+    }),
+    [],
+  );
+  return useMemo(() => ({ turn, ...operations }), [turn, operations]);
+}
