@@ -8,6 +8,7 @@ import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 import { AssetLibrary } from "./editor/materials/AssetLibrary.tsx";
+import { CurrentDesignButton } from "./editor/materials/CurrentDesignButton.tsx";
 import { DesignChoiceDialog } from "./editor/materials/DesignChoiceDialog.tsx";
 import { createModelCatalogStore } from "./editor/materials/model-catalog-store.ts";
 import { ProductModelCatalog } from "./editor/materials/ProductModelCatalog.tsx";
@@ -17,6 +18,7 @@ import { ProductThumbnail } from "./editor/materials/ProductThumbnail.tsx";
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
   AssetLibrary,
+  CurrentDesignButton,
   ProductModelCatalog,
   DesignChoiceDialog,
   ProductThumbnail,

@@ -115,6 +115,12 @@ export interface EditorRailProps {
   assistant: ReactNode;
 }
 
+export interface CurrentDesignButtonProps {
+  rail?: boolean;
+  compact?: boolean;
+  disabled?: boolean;
+}
+
 export interface WorkbenchHosts {
   DesignEditor: ComponentType<DesignEditorProps>;
   ChatPanel: ComponentType<ChatPanelProps>;
@@ -123,6 +129,8 @@ export interface WorkbenchHosts {
   StudioTools: ComponentType<StudioToolsProps>;
   EditorRail: ComponentType<EditorRailProps>;
   AssetLibrary: ComponentType<Record<string, never>>;
+  /** The current design and the way to the design picker (the blank design screen shows it until the drawer does). */
+  CurrentDesignButton: ComponentType<CurrentDesignButtonProps>;
   ProductThumbnail: ComponentType<{ product: Product }>;
   createModelCatalogStore(): ModelCatalogStore;
   useAgentTurn(): AgentTurnController;
@@ -186,6 +194,10 @@ function PlaceholderAssets() {
   return <section className="host-placeholder" aria-label="素材库" />;
 }
 
+function PlaceholderDesignButton() {
+  return null;
+}
+
 function PlaceholderThumbnail() {
   return <span className="product-thumbnail" aria-hidden="true" />;
 }
@@ -223,6 +235,7 @@ export const placeholderHosts: WorkbenchHosts = Object.freeze({
   StudioTools: PlaceholderStudioTools,
   EditorRail: PlaceholderRail,
   AssetLibrary: PlaceholderAssets,
+  CurrentDesignButton: PlaceholderDesignButton,
   ProductThumbnail: PlaceholderThumbnail,
   createModelCatalogStore: placeholderCatalogStore,
   useAgentTurn: usePlaceholderTurn,
