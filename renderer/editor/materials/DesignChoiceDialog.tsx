@@ -170,7 +170,7 @@ export function DesignChoiceDialog({ productsFirst, close }: DesignChoiceDialogP
         <footer className="choice-footer">
           {current && (
             <span>
-              当前设计　<strong title={current.name}>{current.name}</strong>
+              {"当前设计\u3000"}<strong title={current.name}>{current.name}</strong>
             </span>
           )}
           <button
