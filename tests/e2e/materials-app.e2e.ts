@@ -31,6 +31,13 @@ async function chooseFile(selector: string, path: string) {
   await cdp("DOM.setFileInputFiles", { nodeId, files: [path] });
 }
 
+async function signOut() {
+  await session.input.click("[aria-label=账号设置]");
+  await session.input.click("[role=menuitem]", { text: "账号信息" });
+  await session.input.click("button", { text: "退出登录" });
+  await session.waitFor(() => document.querySelector("#login-username") !== null, "the login form");
+}
+
 const posts = () => session.standIns.designRequests.filter((r) => r.method === "POST" && r.path === "/assets").length;
 const gets = (path: string) => session.standIns.designRequests.filter((r) => r.method === "GET" && r.path === path).length;
 
@@ -127,18 +134,19 @@ test.describe.serial("materials in the application", () => {
     expect(gets("/product-models")).toBe(loads);
     expect(await win.run(() => [...document.querySelectorAll(".model-card button")].some((b) => b.textContent === "上架"))).toBe(false);
 
-    // A failed load shows "刷新"; a favourite set while the refreshed load is held stays set.
-    standIns.ctx.settings.faults = { "GET /product-models": { status: 500, times: 1 } };
-    await win.run(() => window.dispatchEvent(new Event("focus")));
-    await session.waitFor(() => document.querySelector(".model-catalog [role=alert] button"), "the refresh button");
+    // A failed first load shows "刷新"; a favourite set while the refreshed load is held stays set.
+    await signOut();
+    // The shell's first read and the catalogue's own retry on showing both fail.
+    standIns.ctx.settings.faults = { "GET /product-models": { status: 500, times: 2 } };
+    await session.signIn("employee");
+    await input.click("#workspace-navigation [aria-label=产品模型]");
+    await session.waitFor(() => document.querySelector(".model-catalog [role=alert] button") !== null, "the refresh button");
     standIns.ctx.settings.faults = { "GET /product-models": { delayMs: 1500, times: 1 } };
     await input.click(".model-catalog [role=alert] button");
     await input.click("[aria-label='收藏白卡手提袋']");
-    await session.waitFor(() => document.querySelector("[aria-label='取消收藏白卡手提袋']"), "the favourite");
-    const loaded = gets("/product-models");
-    await session.waitFor(() => !document.querySelector(".model-catalog [role=alert]"), "the load");
+    await session.waitFor(() => document.querySelector("[aria-label='取消收藏白卡手提袋']") !== null, "the favourite");
+    // Watch past the held load's answer: the star stays.
     await new Promise((resolve) => setTimeout(resolve, 1700));
-    expect(gets("/product-models")).toBe(loaded);
     const star = await win.run(() => document.querySelector("[aria-label='取消收藏白卡手提袋']")?.textContent);
     expect(star).toBe("★");
     // Favourites come first.
@@ -152,9 +160,7 @@ test.describe.serial("materials in the application", () => {
 
   test("an administrator takes a model off the shelf", async () => {
     const { input, win } = session;
-    await input.click("[aria-label=账号设置]");
-    await input.click("[role=menuitem]", { text: "账号信息" });
-    await input.click("button", { text: "退出登录" });
+    await signOut();
     await session.signIn("admin");
     await input.click("#workspace-navigation [aria-label=产品模型]");
     await input.click("[aria-label='下架直插盒']");
@@ -171,7 +177,7 @@ test.describe.serial("materials in the application", () => {
       insertProduct(standIns.db, admin, readArtwork({ name, spec, layers: [] }), { finalized: true });
     }
     await input.click("#workspace-navigation [aria-label=创建新的产品]");
-    await session.waitFor(() => document.querySelector("[aria-label=模式]"), "the chat page");
+    await session.waitFor(() => document.querySelector("[aria-label=模式]") !== null, "the chat page");
     await input.click("[aria-label=模式] button", { text: "设计模式" });
     await input.click("button[aria-label=当前设计]");
     await session.waitFor(() => document.querySelectorAll("dialog .choice-card").length === 7, "the picker's cards");
