@@ -5,6 +5,7 @@
  */
 import { createRoot } from "react-dom/client";
 import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
+import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 import { AssetLibrary } from "./editor/materials/AssetLibrary.tsx";
@@ -24,6 +25,7 @@ const hosts: WorkbenchHosts = {
   ProductThumbnail,
   createModelCatalogStore: () => createModelCatalogStore(),
   useAgentTurn,
+  DesignEditor,
 };
 
 createRoot(document.getElementById("root")!).render(
