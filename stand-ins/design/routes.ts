@@ -21,6 +21,7 @@ import * as usage from "./usage-routes.ts";
 import * as models from "./model-routes.ts";
 import * as assets from "./asset-routes.ts";
 import * as productModels from "./product-model-routes.ts";
+import * as publish from "./publish-routes.ts";
 import * as turns from "./turn-routes.ts";
 
 export const designRoutes: RouteModule[] = [
@@ -37,5 +38,6 @@ export const designRoutes: RouteModule[] = [
   models,
   assets,
   productModels,
+  publish,
   turns,
 ];
