@@ -7,7 +7,7 @@ import type { DictationProcess } from "../agent/dictation.ts";
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from "../platform/desktop/index.ts";
 import type { ContextMenuParams } from "../platform/desktop/index.ts";
 import type { MainContext, LoginStore } from "./bridge-context.ts";
-import { editMenuItems, readSwitches, startMain, type MainOptions, type WindowsIntegration } from "./main.ts";
+import { editMenuItems, readSwitches, startMain, type EditMenuItem, type MainOptions, type WindowsIntegration } from "./main.ts";
 import { BUILD_SETTINGS } from "./employee-endpoint.ts";
 
 let root: string;
@@ -87,6 +87,16 @@ describe("start-up", () => {
     expect(win.getUrl()).toBe(win.pageUrl("index"));
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ["without the setting", {}, false],
+    ["with the software rendering setting", { MOVRA_SOFTWARE_RENDERING: "1" }, true],
+  ])("keeps software WebGL as the fallback, forced only %s", async (_name, env, forced) => {
+    const desktop = createFakeDesktop({ env: { MOVRA_CA_FILE: "", ...env }, paths: { userData: join(root, "user"), appDist: join(root, "dist") } });
+    await startMain({ desktop, mainModule: join(root, "app", "main.js"), gateway: () => async () => ({ status: 200 }), transformPath: async () => "", loginStore: () => ({}) as LoginStore });
+    expect(desktop.app.commandLine.hasSwitch("enable-unsafe-swiftshader")).toBe(true);
+    expect(desktop.app.commandLine.hasSwitch("use-angle")).toBe(forced);
   });
 
   it.each([
@@ -468,7 +478,7 @@ describe("context menu", () => {
       editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true, ...flags },
       ...over,
     }) as ContextMenuParams;
-  const labels = (items: ReturnType<typeof editMenuItems>) => items.map((item) => (item.type === "separator" ? "-" : `${item.label}${item.enabled ? "" : "(off)"}`));
+  const labels = (items: readonly EditMenuItem[]) => items.map((item) => (item.type === "separator" ? "-" : `${item.label}${item.enabled ? "" : "(off)"}`));
 
   it.each([
     ["a text field", params({ isEditable: true, inputFieldType: "text" }, { canCut: false }), ["剪切(off)", "复制", "粘贴", "-", "全选"]],
@@ -477,6 +487,17 @@ describe("context menu", () => {
     ["nothing selected", params({}), []],
   ])("in %s", (_name, given, expected) => {
     expect(labels(editMenuItems(given))).toEqual(expected);
+  });
+
+  it("draws the shell's menu by default and runs the chosen item in the field", async () => {
+    const { win } = await start();
+    win.emit("context-menu", params({ isEditable: true, inputFieldType: "password", frame: win.frame() }));
+    expect(win.menus.map((menu) => [labels(menu.items), menu.x, menu.y])).toEqual([[["粘贴", "-", "全选"], 1, 2]]);
+    win.menus[0].choose("paste");
+    win.emit("context-menu", params({ selectionText: "岚迹", frame: win.frame() }));
+    win.menus[1].choose(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(win.editActions).toEqual(["paste"]);
   });
 
   it("pops the menu only for the main frame of index", async () => {

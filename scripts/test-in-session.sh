@@ -22,4 +22,7 @@ fi
 if [ -z "${MOVRA_TEST_KEYRING:-}" ]; then
   echo "test-in-session.sh: no unlocked keyring started; the keyring tests will expect it unavailable" >&2
 fi
+# WebGL drawn in software on every machine, GPU or not, so that rendered pictures compare alike.
+# (The app window's own test unsets it to show WebGL2 without it.)
+export MOVRA_SOFTWARE_RENDERING=1
 npm test

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createDesktop } from "./chromium-desktop.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import type { BridgeEvent, Desktop, DesktopWindow, NavigationEvent } from "./index.ts";
@@ -58,6 +58,57 @@ describe("Chromium desktop (headless)", () => {
     const globals = await main.run(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__movra")));
     expect(globals).toEqual([]);
     expect(await main.run(() => typeof (window as any).cloud)).toBe("object");
+  });
+
+  it("keeps the bridge out of the page's world: what the page replaces there changes nothing the main process receives", async () => {
+    pings.length = 0;
+    const page = await main.run(async () => {
+      const saved = { stringify: JSON.stringify, parse: JSON.parse, map: Array.prototype.map, push: Array.prototype.push, iterator: Array.prototype[Symbol.iterator] };
+      const globals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__movra"));
+      const args = ["tampered", [1, { two: 2 }], new Uint8Array([4, 5])];
+      try {
+        JSON.stringify = () => '{"t":"i","id":1,"c":"fail","a":[]}';
+        JSON.parse = () => ({ forged: true });
+        (Array.prototype as any).map = () => ["forged"];
+        Array.prototype.push = () => 0;
+        (Array.prototype as any)[Symbol.iterator] = function* () {
+          yield "forged";
+        };
+        Object.defineProperty(Array.prototype, "0", { set() {}, configurable: true });
+        (Object.prototype as any).toJSON = () => "forged";
+        const answer = await (window as any).cloud.ping(args[0], args[1], args[2]);
+        return { answer: { echoed: answer.echoed, bytes: answer.bytes instanceof Uint8Array }, globals };
+      } finally {
+        delete (Array.prototype as any)[0];
+        delete (Object.prototype as any).toJSON;
+        Object.assign(JSON, { stringify: saved.stringify, parse: saved.parse });
+        Object.assign(Array.prototype, { map: saved.map, push: saved.push, [Symbol.iterator]: saved.iterator });
+      }
+    });
+    expect(page).toEqual({ answer: { echoed: "tampered", bytes: true }, globals: [] });
+    expect(pings).toHaveLength(1);
+    expect(pings[0].args).toEqual(["tampered", [1, { two: 2 }], new Uint8Array([4, 5])]);
+  });
+
+  it("refuses a value nested past the limit without reading it, logs it by kind only and goes on", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      pings.length = 0;
+      const answer = await main.run(async (levels: number) => {
+        let deep: unknown = "秘密内容";
+        for (let i = 0; i < levels; i++) deep = [deep];
+        return (window as any).cloud.ping(deep).then(
+          () => "answered",
+          (error: Error) => error.message,
+        );
+      }, 300);
+      expect(answer).toBe("消息无法读取");
+      expect(pings).toEqual([]);
+      expect(logged.mock.calls.map((call) => String(call[0]))).toEqual(["desktop shell: dropped a bridge call that cannot be read (WireDepthError)"]);
+      expect(await main.run(() => (window as any).cloud.ping("after").then((a: any) => a.echoed))).toBe("after");
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("blocks the page's own fetch by its content policy while its files load", async () => {

@@ -95,12 +95,12 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
           await proc.close();
           throw new Error("Chromium opened no app window");
         }
-        return { cdp: proc.cdp, targetId: page.targetId, visible: true, close: () => proc.close() };
+        return { cdp: proc.cdp, targetId: page.targetId, visible: true, switches: proc.switches, close: () => proc.close() };
       }
       const proc = await headlessBrowser();
       const browserContextId = await contextFor(proc, windowOptions.partition);
       const { targetId } = await proc.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, width, height, newWindow: true });
-      return { cdp: proc.cdp, targetId, visible: false, close: () => proc.cdp.send("Target.closeTarget", { targetId }).then(() => {}, () => {}) };
+      return { cdp: proc.cdp, targetId, visible: false, switches: proc.switches, close: () => proc.cdp.send("Target.closeTarget", { targetId }).then(() => {}, () => {}) };
     },
     windowClosed(window) {
       windows.delete(window);

@@ -49,6 +49,8 @@ export const PROFILE_PREFERENCES = Object.freeze({
 export interface ChromiumProcess {
   readonly cdp: CdpConnection;
   readonly child: ChildProcess;
+  /** Every switch it was started with. */
+  readonly switches: readonly string[];
   /** Resolves when the process has exited and its profile folder is removed. */
   readonly exited: Promise<void>;
   close(): Promise<void>;
@@ -118,5 +120,5 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
       clearTimeout(timer);
     } else await exited;
   };
-  return { cdp, child, exited, close };
+  return { cdp, child, switches: Object.freeze(args), exited, close };
 }

@@ -29,7 +29,10 @@ export interface WindowHost {
   readonly bridge: BridgeHub;
   readonly appDist: string;
   /** Attaches a page for the window: its connection, target and whether it is a visible app window. */
-  openTarget(window: ChromiumWindow, options: WindowOptions): Promise<{ cdp: CdpConnection; targetId: string; visible: boolean; close(): Promise<void> }>;
+  openTarget(
+    window: ChromiumWindow,
+    options: WindowOptions,
+  ): Promise<{ cdp: CdpConnection; targetId: string; visible: boolean; switches: readonly string[]; close(): Promise<void> }>;
   requestFilter(partition: Partition): ((details: { url: string; method: string; resourceType: string; isMainFrame: boolean }) => "allow" | "cancel") | null;
   windowClosed(window: ChromiumWindow): void;
 }
@@ -123,6 +126,7 @@ export class ChromiumWindow implements DesktopWindow {
   #destroying = false;
   #destroyed = false;
   #windowId: number | null = null;
+  #switches: readonly string[] = [];
 
   constructor(host: WindowHost, options: WindowOptions) {
     this.#host = host;
@@ -153,6 +157,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#cdp = target.cdp;
     this.#targetId = target.targetId;
     this.#visibleApp = target.visible;
+    this.#switches = target.switches;
     this.#closeTarget = target.close;
     const cdp = target.cdp;
     cdp.onEvent((event) => this.#onBrowserEvent(event));
@@ -611,6 +616,12 @@ export class ChromiumWindow implements DesktopWindow {
   shownMenu(): OpenMenu["shown"] {
     for (const menu of this.#menus.values()) return menu.shown;
     return null;
+  }
+
+  /** Test hook: the switches the window's Chromium was started with. */
+  async chromiumSwitches(): Promise<readonly string[]> {
+    await this.#attached;
+    return this.#switches;
   }
 
   /** Test hook: the DevTools events of the window's page. */

@@ -294,13 +294,14 @@ function installBridgeWorld(
       panel.append(row);
     });
     root.append(panel);
-    // Like a native menu it takes the pointer: a press outside closes it, none reaches the page or moves the focus.
-    host.addEventListener("mousedown", (event) => {
+    // Like a native menu it takes the pointer: a press outside closes it, none reaches the page or
+    // moves the focus. (Inside the closed root, where the event's path still shows the panel.)
+    root.addEventListener("mousedown", (event) => {
       event.preventDefault();
       event.stopPropagation();
       if (event.isTrusted && !event.composedPath().includes(panel)) closeMenu(-1);
     });
-    host.addEventListener("contextmenu", (event) => event.preventDefault());
+    root.addEventListener("contextmenu", (event) => event.preventDefault());
     (document.documentElement ?? document).append(host);
     const width = panel.offsetWidth;
     const height = panel.offsetHeight;

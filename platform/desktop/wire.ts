@@ -37,7 +37,7 @@ export class WireDepthError extends Error {
 
 /**
  * Turns byte tags inside an already parsed value back into Uint8Array, in place and without
- * recursion; throws WireDepthError (before changing anything deeper) past `depthLimit` levels.
+ * recursion; throws WireDepthError when arrays and records nest more than `depthLimit` levels.
  */
 export function reviveWire(value: unknown, depthLimit = WIRE_DEPTH_LIMIT): unknown {
   const root: Record<string, unknown> = { value };
@@ -46,7 +46,7 @@ export function reviveWire(value: unknown, depthLimit = WIRE_DEPTH_LIMIT): unkno
     const [holder, key, depth] = stack.pop()!;
     const item = holder[key];
     if (!item || typeof item !== "object") continue;
-    if (depth > depthLimit) throw new WireDepthError();
+    if (depth >= depthLimit) throw new WireDepthError();
     if (Array.isArray(item)) {
       for (let i = 0; i < item.length; i++) stack.push([item as unknown as Record<number, unknown>, i, depth + 1]);
       continue;

@@ -62,6 +62,17 @@ export async function buildTestApp(): Promise<TestApp> {
   return { root, dist, main, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** A login store of a machine where logins cannot be remembered (as on Linux). */
+export function noRememberedLogins() {
+  return {
+    available: async () => false,
+    list: async () => ({ usernames: [] as string[], unreadable: false }),
+    read: async () => null,
+    save: async () => {},
+    clear: async () => {},
+  };
+}
+
 /**
  * The environment of the test app pointed at the stand-in services: its own config folder (the
  * login directory) under `configRoot`, the two service bases and the stand-ins' authority.

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import type { MainContext } from "../../app/bridge-context.ts";
 import { startMain } from "../../app/main.ts";
-import { buildTestApp, projectRoot, type TestApp } from "./app-build.ts";
+import { buildTestApp, noRememberedLogins, projectRoot, type TestApp } from "./app-build.ts";
 import { until } from "../support/until.ts";
 
 const memoryKeyring = () => {
@@ -35,6 +35,7 @@ describe("the application on Chromium", () => {
   let win: DesktopWindow;
   const opened: string[] = [];
   const gatewayCalls: unknown[][] = [];
+  const received: Array<[string, unknown[]]> = [];
 
   beforeAll(async () => {
     const real = createDesktop({
@@ -44,7 +45,18 @@ describe("the application on Chromium", () => {
       env: { ...process.env, XDG_CONFIG_HOME: join(app.root, "config"), MOVRA_CA_FILE: "" },
       keyring: memoryKeyring(),
     });
-    desktop = { ...real, shell: { openExternal: async (url) => void opened.push(url), showItemInFolder: () => {} } };
+    // Records what each invoke handler receives from the main frame, as the main process sees it.
+    const bridge: Desktop["bridge"] = {
+      handle: (channel, handler) =>
+        real.bridge.handle(channel, (event, ...args) => {
+          if (event.sender.isMainFrame) received.push([channel, args]);
+          return handler(event, ...args);
+        }),
+      removeHandler: (channel) => real.bridge.removeHandler(channel),
+      on: (channel, listener) => real.bridge.on(channel, listener),
+      setSenderCheck: (check) => real.bridge.setSenderCheck(check),
+    };
+    desktop = { ...real, bridge, shell: { openExternal: async (url) => void opened.push(url), showItemInFolder: () => {} } };
     const started = await startMain({
       desktop,
       mainModule: app.main,
@@ -53,13 +65,7 @@ describe("the application on Chromium", () => {
         return { status: 200, data: "经过网关" };
       },
       transformPath: async () => "M 0 0 L 1 1",
-      loginStore: () => ({
-        available: async () => false,
-        list: async () => ({ usernames: [], unreadable: false }),
-        read: async () => null,
-        save: async () => {},
-        clear: async () => {},
-      }),
+      loginStore: noRememberedLogins,
     });
     ctx = started.context!;
     win = ctx.mainWindow()!;
@@ -219,6 +225,72 @@ describe("the application on Chromium", () => {
       });
     }
     expect(flags()).toEqual([false, false]);
+  });
+
+  it("ignores a subframe that swaps its JSON.stringify and sends a 100,000-deep array on stop, and goes on serving", async () => {
+    const controller = new AbortController();
+    ctx.session.activeReplies.set("r-stop", { controller });
+    try {
+      const result = await win.run(async (levels: number) => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>子框架</p>";
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+        const child = frame.contentWindow as any;
+        const deepText = "[".repeat(levels) + "]".repeat(levels);
+        child.JSON.stringify = () => `{"t":"s","c":"stop","a":${deepText}}`;
+        child.cloud.stop("r-stop");
+        let deep: unknown = "r-stop";
+        for (let i = 0; i < levels; i++) deep = [deep];
+        let refused = "";
+        try {
+          child.cloud.stop(deep);
+        } catch (error) {
+          refused = (error as Error).name;
+        }
+        const answer = await child.cloud.rememberedLogin();
+        frame.remove();
+        return { answer, refused };
+      }, 100_000);
+      expect(result.answer).toEqual({ available: false, usernames: [] });
+      expect(controller.signal.aborted).toBe(false);
+      expect(await win.run(() => (window as any).cloud.request("GET", "/conversations"))).toEqual({ status: 200, data: "经过网关" });
+    } finally {
+      ctx.session.activeReplies.delete("r-stop");
+    }
+  });
+
+  it("receives what the page's code asks even when a main-frame script has replaced JSON and Array methods", async () => {
+    received.length = 0;
+    gatewayCalls.length = 0;
+    const answers = await win.run(async () => {
+      const cloud = (window as any).cloud;
+      const body = { ids: [1, 2], name: "盒" };
+      const saved = { stringify: JSON.stringify, parse: JSON.parse, map: Array.prototype.map, slice: Array.prototype.slice, iterator: Array.prototype[Symbol.iterator] };
+      try {
+        JSON.stringify = () => '{"t":"i","id":1,"c":"request","a":["GET","/me",null]}';
+        JSON.parse = () => ["GET", "/me"];
+        (Array.prototype as any).map = () => ["GET", "/me"];
+        (Array.prototype as any).slice = () => ["GET", "/me"];
+        (Array.prototype as any)[Symbol.iterator] = function* () {
+          yield "/me";
+        };
+        Object.defineProperty(Array.prototype, "0", { set() {}, configurable: true });
+        (Array.prototype as any).toJSON = () => ["GET", "/me"];
+        return { recovery: await cloud.agentRecovery(), response: await cloud.request("GET", "/conversations", body) };
+      } finally {
+        delete (Array.prototype as any)[0];
+        delete (Array.prototype as any).toJSON;
+        Object.assign(JSON, { stringify: saved.stringify, parse: saved.parse });
+        Object.assign(Array.prototype, { map: saved.map, slice: saved.slice, [Symbol.iterator]: saved.iterator });
+      }
+    });
+    expect(answers).toEqual({ recovery: null, response: { status: 200, data: "经过网关" } });
+    expect(received).toEqual([
+      ["agent-recovery", []],
+      ["request", ["GET", "/conversations", { ids: [1, 2], name: "盒" }]],
+    ]);
+    expect(gatewayCalls).toEqual([["GET", "/conversations", { ids: [1, 2], name: "盒" }]]);
   });
 
   it("opens only plain http(s) links of at most 8192 units", async () => {
