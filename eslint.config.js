@@ -12,7 +12,7 @@ const nodeBuiltins = [
 const forbid = (groups, message) => ({ group: groups, message });
 
 export default tseslint.config(
-  { ignores: ["app/dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**"] },
+  { ignores: ["app/dist/**", "tests/e2e/pages/dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -208,3 +208,32 @@ export interface Geometry {
 export function stableJson(record: object): string {
   return JSON.stringify(record, Object.keys(record).sort()) ?? "";
 }
+
+/** One line of a product model's die-line drawing. */
+export interface ModelThumbnailPath {
+  /** "cut", "crease" or another line kind. */
+  type: string;
+  /** SVG path data. */
+  d: string;
+}
+
+/** A box or die-line model of the design service's product-model catalogue (GET "/product-models"). */
+export interface ProductModel {
+  id: string;
+  name: string;
+  /** The packaging type, the catalogue's first-level group. */
+  category: string;
+  /** The second level; may be empty. */
+  subtype?: string;
+  favorite?: boolean;
+  published?: boolean;
+  /** The model's default spec. */
+  spec: Spec;
+  /** Sizes or versions of the model, each spec with its own sourceId. */
+  variants?: { label: string; spec: Spec }[];
+  /** The service says the model folds in 3D. */
+  canFold?: boolean;
+  /** Shown as it stands. */
+  dimensions?: string;
+  thumbnail?: { viewBox: string; paths: ModelThumbnailPath[] };
+}

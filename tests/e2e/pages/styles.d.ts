@@ -1,0 +1,2 @@
+/** The window's style sheets, bundled into a test page by importing them. */
+declare module "*.css";
