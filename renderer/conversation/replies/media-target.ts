@@ -9,7 +9,8 @@ import {
   type MediaSource,
 } from "../../shell/conversation-support/media.ts";
 
-const MEDIA_PATH = /^(?:\/v1)?\/conversations\/([A-Za-z0-9_-]+)\/(assets|attachments)\/([A-Za-z0-9_-]+)(?:\/media)?$/;
+const MEDIA_PATH =
+  /^(?:\/v1)?\/conversations\/([A-Za-z0-9_-]+)\/(assets|attachments)\/([A-Za-z0-9_-]+)(?:\/media)?$/;
 const ASSET_REFERENCE = /^(?:asset:(?:\/\/)?|(?:\/v1)?\/assets\/)([A-Za-z0-9_-]+)(?:\/thumbnail)?$/;
 const ATTACHMENT_REFERENCE = /^(?:attachment:(?:\/\/)?|(?:\/v1)?\/attachments\/)([A-Za-z0-9_-]+)$/;
 const DATA_IMAGE = /^data:image\/(?:png|jpeg|jpg|webp|gif|avif);base64,[A-Za-z0-9+/=\s]*$/i;
@@ -25,7 +26,9 @@ export function resolveMediaTarget(
   const path = MEDIA_PATH.exec(target);
   if (path) {
     const [, conversation, kind, id] = path;
-    return conversation === conversationId ? conversationMediaRoute(conversationId, kind as "assets" | "attachments", id) : undefined;
+    return conversation === conversationId
+      ? conversationMediaRoute(conversationId, kind as "assets" | "attachments", id)
+      : undefined;
   }
   const asset = ASSET_REFERENCE.exec(target);
   if (asset) return conversationMediaRoute(conversationId, "assets", asset[1]);

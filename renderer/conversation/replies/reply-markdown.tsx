@@ -7,7 +7,11 @@ import { memo, useMemo, type ReactNode } from "react";
 import Markdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type { Attachment } from "../../../common/messages.ts";
-import { conversationMediaRoute, safeWebUrl, type MediaSource } from "../../shell/conversation-support/media.ts";
+import {
+  conversationMediaRoute,
+  safeWebUrl,
+  type MediaSource,
+} from "../../shell/conversation-support/media.ts";
 import { ReplyMedia } from "../../shell/conversation-support/reply-media.tsx";
 import { resolveMediaTarget } from "./media-target.ts";
 
@@ -46,7 +50,12 @@ const text = (value: unknown) => (typeof value === "string" ? value : "");
 const entry = (source: MediaSource, label: string): GroupEntry => ({ source, label, initial: label });
 
 /** The turn's results: generated assets first, then generated attachments, each route once. */
-function resultGroup(conversationId: string | null | undefined, files: readonly Attachment[], assets: readonly string[], attachments: readonly string[]) {
+function resultGroup(
+  conversationId: string | null | undefined,
+  files: readonly Attachment[],
+  assets: readonly string[],
+  attachments: readonly string[],
+) {
   const group = new Map<string, GroupEntry>();
   assets.forEach((id, index) => {
     const source = conversationMediaRoute(conversationId, "assets", id);
@@ -55,12 +64,19 @@ function resultGroup(conversationId: string | null | undefined, files: readonly 
   attachments.forEach((id, index) => {
     const source = conversationMediaRoute(conversationId, "attachments", id);
     const file = files.find((item) => item.id === id);
-    if (source && !group.has(source.route)) group.set(source.route, entry(source, file?.filename ?? `会话预览 ${index + 1}`));
+    if (source && !group.has(source.route))
+      group.set(source.route, entry(source, file?.filename ?? `会话预览 ${index + 1}`));
   });
   return group;
 }
 
-function ReplyMarkdownView({ text: reply, conversationId, files = NONE, generated = NONE, generatedAttachments = NONE }: ReplyMarkdownProps) {
+function ReplyMarkdownView({
+  text: reply,
+  conversationId,
+  files = NONE,
+  generated = NONE,
+  generatedAttachments = NONE,
+}: ReplyMarkdownProps) {
   const { plugins, components } = useMemo(() => {
     const group = resultGroup(conversationId, files, generated, generatedAttachments);
     // What each image and link node resolved to; filled while the reply is parsed, read while it is drawn.
@@ -90,20 +106,25 @@ function ReplyMarkdownView({ text: reply, conversationId, files = NONE, generate
         node.children?.forEach(visit);
       };
       visit(tree);
-      if (group.size > 0) tree.children?.push({ type: "element", tagName: RESULTS_TAG, properties: {}, children: [] });
+      if (group.size > 0)
+        tree.children?.push({ type: "element", tagName: RESULTS_TAG, properties: {}, children: [] });
     };
 
     const lookup = (node: unknown) => resolved.get(node as object);
     const components = {
       img: ({ node, alt }: { node?: unknown; alt?: string }) => {
         const found = lookup(node);
-        if (!found?.source) return <span className="reply-missing">{(alt || "图片") + "（资源不可用）"}</span>;
+        if (!found?.source)
+          return <span className="reply-missing">{(alt || "图片") + "（资源不可用）"}</span>;
         if (found.inGroup) return null;
         return <ReplyMedia source={found.source} label={found.label || "会话媒体"} />;
       },
       a: ({ node, href, children }: { node?: unknown; href?: string; children?: ReactNode }) => {
         const found = lookup(node);
-        if (found?.source) return found.inGroup ? null : <ReplyMedia source={found.source} label={found.label || "会话媒体"} />;
+        if (found?.source)
+          return found.inGroup ? null : (
+            <ReplyMedia source={found.source} label={found.label || "会话媒体"} />
+          );
         const web = safeWebUrl(href ?? "");
         if (!web) return <>{children}</>;
         const open = (event: React.MouseEvent) => {
@@ -140,7 +161,12 @@ function ReplyMarkdownView({ text: reply, conversationId, files = NONE, generate
 
   return (
     <div className="reply-markdown">
-      <Markdown remarkPlugins={[remarkGfm]} rehypePlugins={plugins} components={components} urlTransform={(url) => url}>
+      <Markdown
+        remarkPlugins={[remarkGfm]}
+        rehypePlugins={plugins}
+        components={components}
+        urlTransform={(url) => url}
+      >
         {reply}
       </Markdown>
     </div>

@@ -16,7 +16,11 @@ const CHAT_AREA = "[data-chat-area]";
 const openDialogs = new Map<HTMLDialogElement, () => boolean>();
 
 const visible = (element: Element | null) =>
-  element !== null && element.isConnected && (typeof element.checkVisibility === "function" ? element.checkVisibility() : element.getClientRects().length > 0);
+  element !== null &&
+  element.isConnected &&
+  (typeof element.checkVisibility === "function"
+    ? element.checkVisibility()
+    : element.getClientRects().length > 0);
 
 export interface AgentQuestionDialogProps {
   question: TurnQuestion;
@@ -26,7 +30,13 @@ export interface AgentQuestionDialogProps {
   setCollapsed: (collapsed: boolean) => void;
 }
 
-export function AgentQuestionDialog({ question, answer, stop, collapsed, setCollapsed }: AgentQuestionDialogProps) {
+export function AgentQuestionDialog({
+  question,
+  answer,
+  stop,
+  collapsed,
+  setCollapsed,
+}: AgentQuestionDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const [chosen, setChosen] = useState("");
   const [free, setFree] = useState("");
@@ -176,7 +186,11 @@ export function AgentQuestionDialog({ question, answer, stop, collapsed, setColl
             <button type="button" className="button" onClick={() => setCollapsed(true)}>
               返回对话
             </button>
-            <button type="submit" className="button button-primary" disabled={question.saving || toSend === ""}>
+            <button
+              type="submit"
+              className="button button-primary"
+              disabled={question.saving || toSend === ""}
+            >
               {question.saving ? "正在保存回答…" : "提交回答"}
             </button>
           </div>

@@ -12,8 +12,13 @@ export const questionDialogWidth = (areaWidth: number, windowWidth: number): num
   Math.min(480, Math.max(areaWidth - 24, 300), windowWidth - 24);
 
 /** The dialog's top-left corner: centred on the area, kept at least 12 px inside the window. */
-export function questionDialogPlace(area: Rect, dialog: { width: number; height: number }, view: { width: number; height: number }) {
-  const clamp = (value: number, size: number, room: number) => Math.max(12, Math.min(value, room - 12 - size));
+export function questionDialogPlace(
+  area: Rect,
+  dialog: { width: number; height: number },
+  view: { width: number; height: number },
+) {
+  const clamp = (value: number, size: number, room: number) =>
+    Math.max(12, Math.min(value, room - 12 - size));
   return {
     left: clamp(area.left + (area.width - dialog.width) / 2, dialog.width, view.width),
     top: clamp(area.top + (area.height - dialog.height) / 2, dialog.height, view.height),

@@ -9,7 +9,8 @@ import type { AgentTurn, ClarificationEntry, SteeringEntry } from "../../shell/t
 
 export type TranscriptExchange = ClarificationEntry | SteeringEntry;
 
-export type TranscriptPart = { kind: "text"; texts: string[] } | { kind: "exchange"; entry: TranscriptExchange };
+export type TranscriptPart =
+  { kind: "text"; texts: string[] } | { kind: "exchange"; entry: TranscriptExchange };
 
 export interface TranscriptView {
   status: string;
@@ -35,7 +36,12 @@ const exchangeIndex = (entry: TranscriptExchange) => entry.eventIndex ?? 0;
 
 export function transcriptView(
   turn: AgentTurn,
-  options: { saved?: Message | null; savedSteering?: SavedSteering[] | null; now: number; errorInBanner?: boolean },
+  options: {
+    saved?: Message | null;
+    savedSteering?: SavedSteering[] | null;
+    now: number;
+    errorInBanner?: boolean;
+  },
 ): TranscriptView {
   const { saved, savedSteering } = options;
   const savedStatus = saved ? (saved.turnStatus ?? saved.status ?? "done") : undefined;
@@ -58,9 +64,13 @@ export function transcriptView(
 
   const events = turn.events ?? [];
   const deltaStart = turn.deltaStart ?? 0;
-  const steps = settled?.steps ?? events.filter((event) => event.kind === "progress").map((event) => event.text);
+  const steps =
+    settled?.steps ?? events.filter((event) => event.kind === "progress").map((event) => event.text);
   const deltas = (from: number, to: number) =>
-    events.slice(Math.max(from, deltaStart), Math.max(to, deltaStart)).filter((e) => e.kind === "delta").map((e) => e.text);
+    events
+      .slice(Math.max(from, deltaStart), Math.max(to, deltaStart))
+      .filter((e) => e.kind === "delta")
+      .map((e) => e.text);
   const reply = settled?.content ?? turn.answer ?? deltas(0, events.length).join("\n\n");
   // The same lists from one redraw to the next, so that the reply is not drawn again for nothing.
   const mediaAssetIds = settled?.mediaAssetIds ?? turn.mediaAssetIds ?? NONE;
@@ -73,7 +83,13 @@ export function transcriptView(
   const known = new Set(steering.map((entry) => entry.steeringId));
   for (const entry of savedSteering ?? []) {
     if (!known.has(entry.steeringId))
-      steering.push({ steeringId: entry.steeringId, content: entry.content, order: entry.order ?? -1, eventIndex: 0, delivery: "accepted" });
+      steering.push({
+        steeringId: entry.steeringId,
+        content: entry.content,
+        order: entry.order ?? -1,
+        eventIndex: 0,
+        delivery: "accepted",
+      });
   }
   const exchanges = sortByOrder<TranscriptExchange>([...(turn.clarifications ?? []), ...steering]);
 
@@ -102,7 +118,9 @@ export function transcriptView(
     parts,
     settled,
     showReply: !turn.running || hasMedia,
-    showError: Boolean(turn.error) && !options.errorInBanner && !recovered && (!settled || turn.outcome === status),
-    showRefresh: !turn.running && !options.errorInBanner && !recovered && (status === "unknown" || status === "pending"),
+    showError:
+      Boolean(turn.error) && !options.errorInBanner && !recovered && (!settled || turn.outcome === status),
+    showRefresh:
+      !turn.running && !options.errorInBanner && !recovered && (status === "unknown" || status === "pending"),
   };
 }

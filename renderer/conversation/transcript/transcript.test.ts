@@ -7,12 +7,27 @@ import { durationText, turnMetaLine } from "./turn-meta.ts";
 import { filterTurnSteps } from "./turn-steps.ts";
 
 describe("filterTurnSteps", () => {
-  const steps = ["正在分析本轮设计要求", "经验检索返回 3 条", " 正在分析本轮设计要求 ", "需要确认：尺寸？", "", "你的回答：20 cm", "需要确认：尺寸？"];
+  const steps = [
+    "正在分析本轮设计要求",
+    "经验检索返回 3 条",
+    " 正在分析本轮设计要求 ",
+    "需要确认：尺寸？",
+    "",
+    "你的回答：20 cm",
+    "需要确认：尺寸？",
+  ];
   it("drops internal lines and repeats, and the question lines while live", () => {
     expect(filterTurnSteps(steps, true)).toEqual(["正在分析本轮设计要求"]);
-    expect(filterTurnSteps(steps, false)).toEqual(["正在分析本轮设计要求", "需要确认：尺寸？", "你的回答：20 cm"]);
+    expect(filterTurnSteps(steps, false)).toEqual([
+      "正在分析本轮设计要求",
+      "需要确认：尺寸？",
+      "你的回答：20 cm",
+    ]);
     expect(
-      filterTurnSteps(["正在查找与当前设计相关的经验…", "本轮模型请求已返回 · 随请求发送 2 条", "排版标题", "排版标题"], false),
+      filterTurnSteps(
+        ["正在查找与当前设计相关的经验…", "本轮模型请求已返回 · 随请求发送 2 条", "排版标题", "排版标题"],
+        false,
+      ),
     ).toEqual(["排版标题", "排版标题"]);
   });
 });
@@ -35,8 +50,8 @@ describe("turn meta", () => {
     [[undefined, 3_000, "unknown", true], "回复中断，已找回原文件 · 已等待 3 秒"],
     [["m", undefined, undefined, false], "m"],
     [[undefined, 1000, undefined, false], "用时 1 秒"],
-  ] as const)("%j reads %s", (args, text) => {
-    expect(turnMetaLine(...args)?.text).toBe(text);
+  ] as const)("%j reads %s", ([model, ms, status, recovered], text) => {
+    expect(turnMetaLine(model, ms, status, recovered)?.text).toBe(text);
   });
 
   it("shows nothing without model, time and status", () => {
@@ -48,6 +63,8 @@ const baseTurn = (patch: Partial<AgentTurn> = {}): AgentTurn => ({
   id: "t1",
   conversationId: "c1",
   content: "做个盒子",
+  references: [],
+  attachments: [],
   running: true,
   startedAt: 0,
   events: [],
@@ -71,14 +88,41 @@ describe("transcriptView", () => {
     const ended = baseTurn({ running: false, outcome: "unknown", endedAt: 5_000, error: "连接中断" });
     const pending: Message = { role: "assistant", content: "", turnStatus: "pending" };
     const waiting = transcriptView(ended, { saved: pending, now: 9_000 });
-    expect(waiting).toMatchObject({ status: "pending", durationMs: undefined, showRefresh: true, showError: false });
+    expect(waiting).toMatchObject({
+      status: "pending",
+      durationMs: undefined,
+      showRefresh: true,
+      showError: true,
+    });
 
-    const done: Message = { role: "assistant", content: "好了", turnStatus: "done", steps: ["排版"], durationMs: 4_000, mediaAssetIds: ["a1"] };
+    const done: Message = {
+      role: "assistant",
+      content: "好了",
+      turnStatus: "done",
+      steps: ["排版"],
+      durationMs: 4_000,
+      mediaAssetIds: ["a1"],
+    };
     const settled = transcriptView(ended, { saved: done, now: 9_000 });
-    expect(settled).toMatchObject({ status: "done", durationMs: 4_000, steps: ["排版"], reply: "好了", mediaAssetIds: ["a1"], showRefresh: false });
+    expect(settled).toMatchObject({
+      status: "done",
+      durationMs: 4_000,
+      steps: ["排版"],
+      reply: "好了",
+      mediaAssetIds: ["a1"],
+      showRefresh: false,
+    });
     expect(settled.showError).toBe(false);
-    expect(transcriptView(ended, { now: 9_000 })).toMatchObject({ status: "unknown", durationMs: 5_000, showError: true, showRefresh: true });
-    expect(transcriptView(ended, { now: 9_000, errorInBanner: true })).toMatchObject({ showError: false, showRefresh: false });
+    expect(transcriptView(ended, { now: 9_000 })).toMatchObject({
+      status: "unknown",
+      durationMs: 5_000,
+      showError: true,
+      showRefresh: true,
+    });
+    expect(transcriptView(ended, { now: 9_000, errorInBanner: true })).toMatchObject({
+      showError: false,
+      showRefresh: false,
+    });
   });
 
   it("cuts the live reply around exchanges from deltaStart on and marks stored steering accepted", () => {
@@ -87,9 +131,24 @@ describe("transcriptView", () => {
       deltaStart: 1,
       events: [delta("旧的"), delta("甲"), { kind: "progress", text: "排版" }, delta("乙"), delta("丙")],
       clarifications: [{ callId: "q1", question: "尺寸？", answer: "20", order: 0, eventIndex: 2 }],
-      steering: [{ steeringId: "s1", content: "换红色", delivery: "unknown", error: "未确认", order: 1, eventIndex: 4 }],
+      steering: [
+        {
+          steeringId: "s1",
+          content: "换红色",
+          delivery: "unknown",
+          error: "未确认",
+          order: 1,
+          eventIndex: 4,
+        },
+      ],
     });
-    const view = transcriptView(turn, { now: 1, savedSteering: [{ steeringId: "s1", content: "换红色", order: 1 }, { steeringId: "s0", content: "早的" }] });
+    const view = transcriptView(turn, {
+      now: 1,
+      savedSteering: [
+        { steeringId: "s1", content: "换红色", order: 1 },
+        { steeringId: "s0", content: "早的" },
+      ],
+    });
     expect(view.exchanges.map((e) => ("callId" in e ? e.callId : e.steeringId))).toEqual(["s0", "q1", "s1"]);
     expect(view.exchanges[2]).toMatchObject({ delivery: "accepted", error: undefined });
     expect(view.parts).toEqual([
@@ -102,7 +161,11 @@ describe("transcriptView", () => {
       { kind: "text", texts: ["丙"] },
     ]);
     expect(view).toMatchObject({ reply: "", steps: ["排版"], stepsLive: true, showReply: false });
-    expect(transcriptView({ ...turn, running: false, outcome: "done" }, { now: 1 })).toMatchObject({ reply: "甲\n\n乙\n\n丙", showReply: true, parts: [] });
+    expect(transcriptView({ ...turn, running: false, outcome: "done" }, { now: 1 })).toMatchObject({
+      reply: "甲\n\n乙\n\n丙",
+      showReply: true,
+      parts: [],
+    });
   });
 });
 
@@ -117,7 +180,19 @@ describe("question dialog placement", () => {
   });
 
   it("centres on the area and stays 12 px inside the window", () => {
-    expect(questionDialogPlace({ left: 300, top: 0, width: 600, height: 800 }, { width: 480, height: 200 }, { width: 1200, height: 800 })).toEqual({ left: 360, top: 300 });
-    expect(questionDialogPlace({ left: 900, top: 0, width: 300, height: 100 }, { width: 300, height: 200 }, { width: 1000, height: 800 })).toEqual({ left: 688, top: 12 });
+    expect(
+      questionDialogPlace(
+        { left: 300, top: 0, width: 600, height: 800 },
+        { width: 480, height: 200 },
+        { width: 1200, height: 800 },
+      ),
+    ).toEqual({ left: 360, top: 300 });
+    expect(
+      questionDialogPlace(
+        { left: 900, top: 0, width: 300, height: 100 },
+        { width: 300, height: 200 },
+        { width: 1000, height: 800 },
+      ),
+    ).toEqual({ left: 688, top: 12 });
   });
 });

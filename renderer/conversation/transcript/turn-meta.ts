@@ -26,7 +26,11 @@ export function turnMetaLine(
   const time = durationText(durationMs);
   if (!model && time === undefined && !status) return null;
   const label =
-    status === "unknown" && recoveredMedia ? "回复中断，已找回原文件" : status ? TURN_STATUS_LABELS[status] : undefined;
+    status === "unknown" && recoveredMedia
+      ? "回复中断，已找回原文件"
+      : status
+        ? TURN_STATUS_LABELS[status]
+        : undefined;
   const parts: string[] = [];
   if (label) parts.push(label);
   if (model) parts.push(model);

@@ -1,7 +1,11 @@
 /** Which progress lines of a turn the transcript shows. */
 
 /** The runtime's own lines about experience lookups and what went out with a model request. */
-const INTERNAL_LINES = [/^正在查找与当前设计相关的经验/, /^经验检索返回\s*\d+\s*条/, /^本轮模型请求已返回\s*·\s*随请求发送/];
+const INTERNAL_LINES = [
+  /^正在查找与当前设计相关的经验/,
+  /^经验检索返回\s*\d+\s*条/,
+  /^本轮模型请求已返回\s*·\s*随请求发送/,
+];
 
 /** Question and answer lines of the tool-call answerer: the live dialog and the exchange entries show these. */
 const QUESTION_LINES = [/^你的回答：/, /^需要确认：/];

@@ -47,7 +47,17 @@ export function TurnSteps({ steps, live = false }: { steps: readonly string[]; l
   );
 }
 
-export function TurnMeta({ model, durationMs, status, recoveredMedia }: { model?: string; durationMs?: number; status?: string; recoveredMedia?: boolean }) {
+export function TurnMeta({
+  model,
+  durationMs,
+  status,
+  recoveredMedia,
+}: {
+  model?: string;
+  durationMs?: number;
+  status?: string;
+  recoveredMedia?: boolean;
+}) {
   const line = turnMetaLine(model, durationMs, status, recoveredMedia);
   if (!line) return null;
   return (
@@ -72,7 +82,16 @@ export interface TurnTranscriptProps {
   refreshRecord?: () => void;
 }
 
-export function TurnTranscript({ turn, model, errorInBanner = false, files, saved, savedSteering, restore, refreshRecord }: TurnTranscriptProps) {
+export function TurnTranscript({
+  turn,
+  model,
+  errorInBanner = false,
+  files,
+  saved,
+  savedSteering,
+  restore,
+  refreshRecord,
+}: TurnTranscriptProps) {
   const ticking = turn.running && !turn.paused;
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -93,7 +112,11 @@ export function TurnTranscript({ turn, model, errorInBanner = false, files, save
             </p>
           ))
         ) : (
-          <ExchangeEntry key={"callId" in part.entry ? `q:${part.entry.callId}` : `s:${part.entry.steeringId}`} entry={part.entry} restore={restore} />
+          <ExchangeEntry
+            key={"callId" in part.entry ? `q:${part.entry.callId}` : `s:${part.entry.steeringId}`}
+            entry={part.entry}
+            restore={restore}
+          />
         ),
       )}
       <TurnSteps steps={view.steps} live={view.stepsLive} />
@@ -111,7 +134,12 @@ export function TurnTranscript({ turn, model, errorInBanner = false, files, save
           {turn.error}
         </p>
       )}
-      <TurnMeta model={model} durationMs={view.durationMs} status={view.status} recoveredMedia={view.settled?.recoveredMedia} />
+      <TurnMeta
+        model={model}
+        durationMs={view.durationMs}
+        status={view.status}
+        recoveredMedia={view.settled?.recoveredMedia}
+      />
       {view.showRefresh && (
         <button type="button" className="button" disabled={!refreshRecord} onClick={refreshRecord}>
           刷新记录
