@@ -31,15 +31,27 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export interface SessionOptions {
-  /** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
-  page?: string;
-}
+/** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
+export const testPage =
+  (entry: string) =>
+  async (app: TestApp): Promise<void> => {
+    await build({
+      entryPoints: [entry],
+      outfile: join(app.dist, "app.js"),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "error",
+    });
+  };
 
 export async function startAppSession(
   name: string,
   settings: StandInSettings = {},
-  options: SessionOptions = {},
+  /** Changes the test app's files before it starts (e.g. a test host in place of the page). */
+  prepare?: (app: TestApp) => Promise<void>,
 ): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
@@ -55,18 +67,7 @@ export async function startAppSession(
     standIns = await startStandIns({ dataDir: join(folder, "stand-ins"), settings });
     trustAuthority(standIns.caPem);
     app = await buildTestApp();
-    if (options.page) {
-      await build({
-        entryPoints: [options.page],
-        outfile: join(app.dist, "app.js"),
-        bundle: true,
-        format: "esm",
-        platform: "browser",
-        jsx: "automatic",
-        define: { "process.env.NODE_ENV": '"production"' },
-        logLevel: "error",
-      });
-    }
+    await prepare?.(app);
     const memoryKeyring = { secret: null as string | null };
     desktop = createDesktop({
       headless: true,

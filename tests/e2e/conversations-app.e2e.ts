@@ -8,7 +8,7 @@ import { expect, test } from "@playwright/test";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, testPage, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
 let token: string;
@@ -49,7 +49,7 @@ async function importFile(name: string, content: string) {
 test.describe.serial("conversations and publishing in the application", () => {
   test.beforeAll(async () => {
     files = await mkdtemp(join(tmpdir(), "conversations-files-"));
-    session = await startAppSession("conversations-e2e", { watchMs: 1000 }, { page: join(import.meta.dirname, "shell-doubles-page.tsx") });
+    session = await startAppSession("conversations-e2e", { watchMs: 1000 }, testPage(join(import.meta.dirname, "shell-doubles-page.tsx")));
     token = await session.standIns.signIn("employee");
   });
 
