@@ -36,9 +36,9 @@ function pageBridge(window: FakeWindow): PageBridge {
     return push(...events);
   };
   return {
-    invoke: (channel, ...args) => window.invoke(channel, args),
-    send: (channel, ...args) => window.sendFromPage(channel, args),
-    on(channel, listener) {
+    invoke: (channel: string, ...args: unknown[]) => window.invoke(channel, args),
+    send: (channel: string, ...args: unknown[]) => window.sendFromPage(channel, args),
+    on(channel: string, listener: (...args: unknown[]) => void) {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);
       set.add(listener);
