@@ -6,9 +6,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { MainContext } from "../../app/bridge-context.ts";
+import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
-import { rememberedLogin } from "../../app/remembered-login.ts";
+import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 import type { StandInSettings } from "../../stand-ins/settings.ts";

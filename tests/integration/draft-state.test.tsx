@@ -7,7 +7,7 @@
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { handleWorkingFiles } from "../../app/working-files-channel.ts";
+import { handleWorkingFiles } from "../../app/workspace/working-files-channel.ts";
 import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
 import type { DraftView, DraftWrite } from "../../common/workspace.ts";
 import { AUTOSAVE_DELAY_MS, useDraftState, type DraftState } from "../../renderer/editor/draft/draft-state.ts";

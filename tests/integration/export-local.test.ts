@@ -11,8 +11,8 @@ import jpeg from "jpeg-js";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName } from "pdf-lib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { printCommandFor, renderLocal } from "../../app/print-local.ts";
-import type { VerifiedImage } from "../../app/workspace.ts";
+import { printCommandFor, renderLocal } from "../../app/exports/print-local.ts";
+import type { VerifiedImage } from "../../app/workspace/workspace.ts";
 import { createDesktop, type Desktop } from "../../platform/desktop/index.ts";
 import { BOX_GEOMETRY, boxProduct, FLAT_GEOMETRY, RED_PNG } from "../../stand-ins/print/fixture.ts";
 
