@@ -5,6 +5,7 @@
  */
 import { createRoot } from "react-dom/client";
 import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
+import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
 
@@ -12,6 +13,7 @@ import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/ho
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
   useAgentTurn,
+  DesignEditor,
 };
 
 createRoot(document.getElementById("root")!).render(
