@@ -19,6 +19,7 @@ import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
 import * as models from "./model-routes.ts";
+import * as publish from "./publish-routes.ts";
 import * as turns from "./turn-routes.ts";
 
 export const designRoutes: RouteModule[] = [
@@ -33,5 +34,6 @@ export const designRoutes: RouteModule[] = [
   geometry,
   usage,
   models,
+  publish,
   turns,
 ];

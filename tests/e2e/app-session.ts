@@ -30,7 +30,12 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startAppSession(name: string, settings: StandInSettings = {}): Promise<AppSession> {
+export async function startAppSession(
+  name: string,
+  settings: StandInSettings = {},
+  /** Changes the test app's files before it starts (e.g. a test host in place of the page). */
+  prepare?: (app: TestApp) => Promise<void>,
+): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
   let app: TestApp | undefined;
@@ -45,6 +50,7 @@ export async function startAppSession(name: string, settings: StandInSettings = 
     standIns = await startStandIns({ dataDir: join(folder, "stand-ins"), settings });
     trustAuthority(standIns.caPem);
     app = await buildTestApp();
+    await prepare?.(app);
     const memoryKeyring = { secret: null as string | null };
     desktop = createDesktop({
       headless: true,

@@ -8,11 +8,15 @@
 import { act, createElement, createRef } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Layer, Product, Spec } from "../../common/design.ts";
+import type { Geometry, Layer, Product, Spec } from "../../common/design.ts";
 import { useDraftState, AUTOSAVE_DELAY_MS, type DraftState } from "../../renderer/editor/draft/draft-state.ts";
 import { DesignEditor } from "../../renderer/editor/document/DesignEditor.tsx";
 import { GEOMETRY_RETRY_MESSAGE, MARGIN_OUT_OF_RANGE, SEQUENCE_MISMATCH } from "../../renderer/editor/document/editor-status.ts";
 import { useStructure, type Structure } from "../../renderer/editor/document/structure.ts";
+import { VersionCompare, type VersionCompareProps } from "../../renderer/editor/document/VersionCompare.tsx";
+import { FIRST_VERSION, LOAD_FAILED } from "../../renderer/editor/document/version-compare-rules.ts";
+import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
+import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import type { DesignEditorProps } from "../../renderer/shell/hosts.tsx";
 import type { DesignEditorHandle } from "../../renderer/shell/turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
@@ -230,5 +234,65 @@ describe("geometry recompute", () => {
     expect(structure.message).toBe("");
     expect(draft.draft.spec).toEqual(next);
     expect(draft.canUndo).toBe(true);
+  });
+});
+
+describe("version compare", () => {
+  /** A draft with two stages: v1 as given, v2 after a change; answers the stage list and the current geometry. */
+  async function twoStages(layers: Layer[]) {
+    const { cid, product } = await seedDraft("对比盒", { layers });
+    const v1 = await saveCheckpoint(product, cid, newId());
+    const changed = await requestService<Product>("/products/" + product.id, "PATCH", {
+      ...productPayload({ ...v1, name: "对比盒二" }),
+      requestId: newId(),
+      workingOnly: true,
+      conversationId: cid,
+      baseRevision: v1.revision,
+    });
+    const v2 = await saveCheckpoint(changed, cid, newId());
+    const { items } = await requestService<{ items: Product[] }>("/products/" + product.id + "/versions");
+    const geometry = await requestService<Geometry>("/products/" + v2.id + "/geometry?revision=" + v2.revision);
+    return { cid, current: v2, versions: items, geometry };
+  }
+  const render = (props: VersionCompareProps) =>
+    root!.render(createElement(VersionCompare, props));
+  const text = () => host.textContent ?? "";
+
+  it("has nothing to compare for a first version", async () => {
+    const { cid, product } = await seedDraft("首版");
+    root = createRoot(host);
+    const geometry = await requestService<Geometry>("/products/" + product.id + "/geometry?revision=" + product.revision);
+    render({ versions: [product], current: product, geometry, images: new Map(), busy: false, restore: () => undefined, cid });
+    await settle(() => text().includes(FIRST_VERSION), "the first-version note");
+    expect(button("恢复为新版")?.disabled).toBe(true);
+  });
+
+  it("compares v1 with its summary and footer, and loads once however often the editor's images change", async () => {
+    const { cid, current, versions, geometry } = await twoStages([layer]);
+    root = createRoot(host);
+    const restore = vi.fn();
+    const props = { versions, current, geometry, images: new Map(), busy: false, restore, cid, inspect: vi.fn() };
+    main.sent.length = 0;
+    render(props);
+    await settle(() => button("恢复为新版")?.disabled === false, "the loaded version");
+    expect(text()).toContain("只读对比。恢复会将 v1 的双面设计另存为新版本，保留当前版本。");
+    expect(text()).toMatch(/1 个图层\u3000·\u3000展开 [\d.]+ × [\d.]+ mm/);
+    for (let i = 0; i < 3; i++) {
+      render({ ...props, images: new Map() });
+      await turn();
+    }
+    await settle(() => true, "renders");
+    expect(main.sent.filter((call) => call.url.includes("/geometry?revision="))).toHaveLength(1);
+    button("恢复为新版")!.click();
+    expect(restore).toHaveBeenCalledWith(versions[1].revision, expect.objectContaining({ side: "outside" }));
+  });
+
+  it("fails the whole version on one missing image and offers a retry, with restore off", async () => {
+    const { cid, current, versions, geometry } = await twoStages([{ ...layer, kind: "image", assetId: "missing-image" }]);
+    root = createRoot(host);
+    render({ versions, current, geometry, images: new Map(), busy: false, restore: () => undefined, cid });
+    await settle(() => text().includes(LOAD_FAILED), "the load failure");
+    expect(button("重试加载")).toBeDefined();
+    expect(button("恢复为新版")?.disabled).toBe(true);
   });
 });
