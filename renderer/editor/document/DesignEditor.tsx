@@ -13,6 +13,7 @@ import { errorText, newId } from "../../shell/service-client.ts";
 import type { DesignEditorHandle } from "../../shell/turn-records.ts";
 import { useWorkbench } from "../../shell/workbench-context.ts";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
+import { DesignExport } from "../exports/export-dialog.tsx";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
 import { useDraftState } from "../draft/draft-state.ts";
 import { layerTitle } from "../layers/layer-groups.ts";
@@ -280,6 +281,18 @@ export function DesignEditor(props: DesignEditorProps) {
             </button>
           ))}
         </div>
+        <DesignExport
+          design={displayed}
+          ready={exportReady}
+          options={() => ({
+            geometry: geometry ?? undefined,
+            images: Object.fromEntries(images.images),
+            conversationId: conversation?.id,
+            unsynced: state.dirty || !!state.conflict || !!state.error,
+          })}
+          tell={tell}
+          action={runEditorAction}
+        />
       </header>
       <div className="design-editor-body">
         <div className="design-editor-stage">
