@@ -4,7 +4,7 @@
  * shell's saves as a small workbench for editor tests.
  */
 import { vi, type Mock } from "vitest";
-import { handleWorkingFiles } from "../../app/working-files-channel.ts";
+import { handleWorkingFiles } from "../../app/workspace/working-files-channel.ts";
 import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
