@@ -10,7 +10,7 @@ import { AccountDetails } from "./admin/account-details.tsx";
 import { AccountManager } from "./admin/account-manager.tsx";
 import { ApplicationSettings } from "./admin/application-settings.tsx";
 import { versionLabel } from "./design/document.ts";
-import { useHosts, type ModelCatalogStore, type WorkbenchHosts } from "./hosts.tsx";
+import { placeholderHosts, useHosts, type ModelCatalogStore, type WorkbenchHosts } from "./hosts.tsx";
 import { BoxMark, LineIcon } from "./line-icon.tsx";
 import { ADMIN_MENU_LABELS, adminMenuViews, productCategoryLabel } from "./shell-labels.ts";
 import { errorText } from "./service-client.ts";
@@ -494,19 +494,22 @@ function BlankDesign({ store, state, flows, hosts }: ContentProps) {
         />
       </header>
       <div className="blank-design-body">
-        <hosts.StudioTools
-          key={state.user.id}
-          accountId={state.user.id}
-          disabled
-          assetsVersion={0}
-          insert={noop}
-          importText={noop}
-          setBackground={noop}
-          notify={noop}
-          layers={<p>请选择当前设计。</p>}
-          panelName="未选择部位"
-          background="#ffffff"
-        />
+        <div className="blank-design-rail">
+          {hosts.StudioTools === placeholderHosts.StudioTools && <hosts.CurrentDesignButton rail />}
+          <hosts.StudioTools
+            key={state.user.id}
+            accountId={state.user.id}
+            disabled
+            assetsVersion={0}
+            insert={noop}
+            importText={noop}
+            setBackground={noop}
+            notify={noop}
+            layers={<p>请选择当前设计。</p>}
+            panelName="未选择部位"
+            background="#ffffff"
+          />
+        </div>
         <div className="blank-stage">
           <LineIcon name="box" />
           <p>从盒型、草稿或产品开始设计</p>

@@ -98,7 +98,7 @@ export interface WorkbenchDeps {
   request: RequestService;
   /** Local storage, or nothing where the window has none. */
   storage: ChoiceStorage | null;
-  catalog: ModelCatalogStore;
+  catalog: Pick<ModelCatalogStore, "name" | "refresh">;
   /** The turn controller as it is now (a hook's value, so read at each use). */
   turn(): AgentTurnController;
   /** What the start-up recovery uses of the bridge; it runs when either of the first two is offered. */

@@ -77,7 +77,7 @@ describe("drafts and publishing", () => {
     expect((await listed()).find((c) => c.id === made.id)).toMatchObject({ draftId: draft.id, selectedId: draft.id });
 
     const finalize = (body: Record<string, unknown>) => call("POST", `/conversations/${made.id}/finalize`, { requestId: rid(), newVersion: false, ...body });
-    const same = await finalize({ name: "春茶礼盒", baseRevision: draft.revision, productId: draft.id });
+    const same = await finalize({ name: "另一个名字", baseRevision: draft.revision, productId: draft.id });
     expect(same.json).toMatchObject({ id: source.id, revision: source.revision });
 
     const second = (await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), copyName: "副本", baseRevision: source.revision })).json;

@@ -4,7 +4,7 @@
  *
  * - POST "/conversations/{id}/finalize" {requestId, name, baseRevision, productId, newVersion,
  *   prompt?}: a draft copied from a finalised product becomes that product's next revision, unless
- *   its content is unchanged (then the product is answered as it is); any other draft becomes a
+ *   its content (everything but the name) is unchanged (then the product is answered as it is); any other draft becomes a
  *   finalised product itself; a finalised product keeps its content (a new name makes a new
  *   revision). The answer becomes the conversation's selection.
  * - POST "/products/{id}/copy" {requestId, name, baseRevision, conversationId, prompt?}: a new,
@@ -156,10 +156,9 @@ export function register(router: Router, ctx: ServiceContext): void {
         } else if (row.source_product_id !== null) {
           const source = ownedProduct(db, accountId, row.source_product_id);
           const draft = artworkOf(row);
-          answer =
-            sameContent(draft, artworkOf(source)) && source.name === name
-              ? toProduct(source)
-              : writeRevision(db, source, { ...draft, name }, flagsOf(source));
+          answer = sameContent(draft, artworkOf(source))
+            ? toProduct(source)
+            : writeRevision(db, source, { ...draft, name }, flagsOf(source));
           // The draft's content now lives in its source product: it leaves the conversation's drafts.
           setFinalized(db, row, 0, null);
         } else {

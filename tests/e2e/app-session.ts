@@ -3,6 +3,7 @@
  * the main process on headless Chromium with the built page, and sign-in through the login form
  * with real input. Needs a build of the page (`npm run build`).
  */
+import { build } from "esbuild";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,22 @@ export interface AppSession {
   waitFor<T>(probe: () => T, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
   close(): Promise<void>;
 }
+
+/** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
+export const testPage =
+  (entry: string) =>
+  async (app: TestApp): Promise<void> => {
+    await build({
+      entryPoints: [entry],
+      outfile: join(app.dist, "app.js"),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "error",
+    });
+  };
 
 export async function startAppSession(
   name: string,
