@@ -5,7 +5,16 @@
  * a message typed while the turn runs is steering, a request to save the design as a copy goes to
  * the shell's `copy`, everything else starts a turn with `runAgent`.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type ReactNode,
+} from "react";
 import type { DesignTarget } from "../../../common/agent.ts";
 import type { Product } from "../../../common/design.ts";
 import type { Attachment, Message } from "../../../common/messages.ts";
@@ -115,7 +124,11 @@ export function ChatPanel(props: ChatPanelAllProps) {
       setLoading(true);
       setError("");
       const id = conversationId ?? thread?.id;
-      const path = id ? `/messages?conversationId=${encodeURIComponent(id)}` : !thread && !props.compact && props.legacyHome ? "/messages" : null;
+      const path = id
+        ? `/messages?conversationId=${encodeURIComponent(id)}`
+        : !thread && !props.compact && props.legacyHome
+          ? "/messages"
+          : null;
       const current = () => mounted.current && number === loadNumber.current;
       if (path === null) {
         setMessages([]);
@@ -166,7 +179,8 @@ export function ChatPanel(props: ChatPanelAllProps) {
   // Turn target mirror: the editor's target is the shell's.
   const targetKey = props.designTarget ? JSON.stringify(props.designTarget) : "";
   useEffect(() => {
-    if (props.designTarget && design) ctx.target.current = { designId: design.id, value: props.designTarget, label: props.targetLabel ?? "" };
+    if (props.designTarget && design)
+      ctx.target.current = { designId: design.id, value: props.designTarget, label: props.targetLabel ?? "" };
   }, [design?.id, targetKey, props.targetLabel]);
 
   const target: DesignTarget | null =
@@ -188,13 +202,26 @@ export function ChatPanel(props: ChatPanelAllProps) {
     }
     const draft = ctx.composer.get(conversationId);
     if (!draft || (draft.text === "" && draft.files.length === 0))
-      ctx.composer.set(conversationId, { text: typed, files: sentItems, collapsedQuestion: draft?.collapsedQuestion });
+      ctx.composer.set(conversationId, {
+        text: typed,
+        files: sentItems,
+        collapsedQuestion: draft?.collapsedQuestion,
+      });
   };
 
   const sendSteering = async () => {
     const typed = text;
     const content = typed.trim();
-    if (!turn || !steerable || content === "" || steeringSending || steeringInFlight.current || sendBlocked || items.length > 0) return;
+    if (
+      !turn ||
+      !steerable ||
+      content === "" ||
+      steeringSending ||
+      steeringInFlight.current ||
+      sendBlocked ||
+      items.length > 0
+    )
+      return;
     steeringInFlight.current = true;
     stick.current = true;
     setText("");
@@ -270,7 +297,8 @@ export function ChatPanel(props: ChatPanelAllProps) {
         await ctx.runAgent(request);
         if (mounted.current) await loadMessages(conversationId);
       } catch (failure) {
-        if (failure instanceof ServiceError && NOT_TAKEN.has(failure.status)) putBack(typed, sentItems, conversationId);
+        if (failure instanceof ServiceError && NOT_TAKEN.has(failure.status))
+          putBack(typed, sentItems, conversationId);
         if (mounted.current) {
           await loadMessages(conversationId);
           setError(errorText(failure));
@@ -327,7 +355,9 @@ export function ChatPanel(props: ChatPanelAllProps) {
     return [...byId.values()];
   }, [messages, turnAttachments]);
 
-  const savedAssistant = turn ? messages.find((m) => m.role === "assistant" && m.requestId === turn.id) : undefined;
+  const savedAssistant = turn
+    ? messages.find((m) => m.role === "assistant" && m.requestId === turn.id)
+    : undefined;
   const savedUser = turn ? messages.find((m) => m.role === "user" && m.requestId === turn.id) : undefined;
   const hideError =
     (turn !== null &&
@@ -345,11 +375,23 @@ export function ChatPanel(props: ChatPanelAllProps) {
     if ([...box.querySelectorAll("video")].some((video) => !video.paused && !video.ended)) return;
     box.scrollTop = box.scrollHeight;
   }, []);
-  useLayoutEffect(follow, [messages, busy, turn?.events, turn?.steering, turn?.mediaAssetIds, turn?.mediaAttachmentIds, follow]);
+  useLayoutEffect(follow, [
+    messages,
+    busy,
+    turn?.events,
+    turn?.steering,
+    turn?.mediaAssetIds,
+    turn?.mediaAttachmentIds,
+    follow,
+  ]);
 
   const stored = messages.filter((message) => !turn || message.requestId !== turn.id);
   const hasContent = stored.length > 0 || turn !== null || compact;
-  const modelName = savedAssistant?.model ? modelDisplayName(savedAssistant.model) : turn?.model ? modelDisplayName(turn.model) : undefined;
+  const modelName = savedAssistant?.model
+    ? modelDisplayName(savedAssistant.model)
+    : turn?.model
+      ? modelDisplayName(turn.model)
+      : undefined;
 
   const thread_ = (
     <div
@@ -364,9 +406,18 @@ export function ChatPanel(props: ChatPanelAllProps) {
       onLoadCapture={follow}
       onLoadedMetadataCapture={follow}
     >
-      {compact && stored.length === 0 && !turn && !busy && !props.designPanel && <p className="chat-hint">可以在这里讨论包装需求，或接着上次的对话。</p>}
+      {compact && stored.length === 0 && !turn && !busy && !props.designPanel && (
+        <p className="chat-hint">可以在这里讨论包装需求，或接着上次的对话。</p>
+      )}
       {stored.map((message, index) => (
-        <StoredMessage key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`} message={message} threadId={thread?.id} files={allFiles} busy={busy} reload={() => void loadMessages()} />
+        <StoredMessage
+          key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`}
+          message={message}
+          threadId={thread?.id}
+          files={allFiles}
+          busy={busy}
+          reload={() => void loadMessages()}
+        />
       ))}
       {turn && (
         <div key={turn.id} className="chat-live">
@@ -407,7 +458,10 @@ export function ChatPanel(props: ChatPanelAllProps) {
         </div>
       ) : (
         <header className="chat-title">
-          <h1 title={thread ? "右键可重命名对话" : undefined} {...(thread ? { "data-conversation-id": thread.id } : {})}>
+          <h1
+            title={thread ? "右键可重命名对话" : undefined}
+            {...(thread ? { "data-conversation-id": thread.id } : {})}
+          >
             {thread?.title ?? "创建新的产品"}
           </h1>
           {props.modeSwitch(ownWork)}
@@ -424,7 +478,11 @@ export function ChatPanel(props: ChatPanelAllProps) {
       {turn?.reconnect && !turn.paused && (
         <p className="chat-notice">
           连接已中断，可以手动续接。
-          <button type="button" className="button" onClick={() => void ctx.answerAgentQuestion(turn.reconnect!, "继续本次任务")}>
+          <button
+            type="button"
+            className="button"
+            onClick={() => void ctx.answerAgentQuestion(turn.reconnect!, "继续本次任务")}
+          >
             继续本次任务
           </button>
         </p>
@@ -471,20 +529,30 @@ export function ChatPanel(props: ChatPanelAllProps) {
             {items.map((item) =>
               isAttachment(item) ? (
                 <FileChip key={item.id} file={item}>
-                  <RemoveButton name={item.filename} disabled={busy} remove={() => setItems((now) => now.filter((held) => held.id !== item.id))} />
+                  <RemoveButton
+                    name={item.filename}
+                    disabled={busy}
+                    remove={() => setItems((now) => now.filter((held) => held.id !== item.id))}
+                  />
                 </FileChip>
               ) : (
                 <span key={item.id} className="composer-image">
                   <AssetThumbnail id={item.id} name={item.filename} />
                   <span>{item.filename}</span>
-                  <RemoveButton name={item.filename} disabled={busy} remove={() => setItems((now) => now.filter((held) => held.id !== item.id))} />
+                  <RemoveButton
+                    name={item.filename}
+                    disabled={busy}
+                    remove={() => setItems((now) => now.filter((held) => held.id !== item.id))}
+                  />
                 </span>
               ),
             )}
           </div>
         )}
         {(images.length > 0 || choice.warning) && (
-          <p className="composer-note">{choice.warning ?? `发送后，AI 将收到以上 ${images.length} 张图稿。`}</p>
+          <p className="composer-note">
+            {choice.warning ?? `发送后，AI 将收到以上 ${images.length} 张图稿。`}
+          </p>
         )}
         {uploading && <p className="composer-note">正在上传附件…</p>}
         {dictation.message}
@@ -498,7 +566,13 @@ export function ChatPanel(props: ChatPanelAllProps) {
           readOnly={dictation.active}
           disabled={fieldDisabled}
           value={dictation.value}
-          placeholder={fieldPlaceholder({ paused: turn?.paused === true, steerable, files: files.length > 0, images: images.length > 0, compact: compact === true })}
+          placeholder={fieldPlaceholder({
+            paused: turn?.paused === true,
+            steerable,
+            files: files.length > 0,
+            images: images.length > 0,
+            compact: compact === true,
+          })}
           onChange={(event) => setText(event.target.value)}
           onPaste={pasteAttachments}
           onKeyDown={(event) => {
@@ -533,7 +607,12 @@ export function ChatPanel(props: ChatPanelAllProps) {
             }}
           />
           {!compact && props.finalize && (
-            <button type="button" className="button" disabled={busy || !design?.revision} onClick={props.finalize}>
+            <button
+              type="button"
+              className="button"
+              disabled={busy || !design?.revision}
+              onClick={props.finalize}
+            >
               定版
             </button>
           )}
@@ -551,10 +630,20 @@ export function ChatPanel(props: ChatPanelAllProps) {
           {dictation.button}
           {turn?.running && (
             <>
-              <button type="button" className="button" disabled={turn.stopping || turn.pausing} onClick={() => (turn.paused ? ctx.resumeAgent() : ctx.pauseAgent())}>
+              <button
+                type="button"
+                className="button"
+                disabled={turn.stopping || turn.pausing}
+                onClick={() => (turn.paused ? ctx.resumeAgent() : ctx.pauseAgent())}
+              >
                 {turn.paused ? "继续执行" : "暂停执行"}
               </button>
-              <button type="button" className="button" disabled={turn.stopping || turn.pausing} onClick={() => void ctx.stopAgent()}>
+              <button
+                type="button"
+                className="button"
+                disabled={turn.stopping || turn.pausing}
+                onClick={() => void ctx.stopAgent()}
+              >
                 停止回复
               </button>
             </>
@@ -575,13 +664,22 @@ export function ChatPanel(props: ChatPanelAllProps) {
           )}
         </div>
       </form>
-      {!compact && !confidential && <p className="chat-disclosure">文字和最近对话将发送至 AI 服务。附件保存在服务端，发送后 AI 可读取其中的内容。</p>}
+      {!compact && !confidential && (
+        <p className="chat-disclosure">
+          文字和最近对话将发送至 AI 服务。附件保存在服务端，发送后 AI 可读取其中的内容。
+        </p>
+      )}
       {!compact && !hasContent && (
         <div className="chat-shortcuts">
           <button type="button" className="button" disabled={busy} onClick={props.library}>
             设计包装
           </button>
-          <button type="button" className="button" disabled={busy} onClick={(event) => props.products(event.currentTarget)}>
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={(event) => props.products(event.currentTarget)}
+          >
             打开产品
           </button>
         </div>
@@ -591,23 +689,51 @@ export function ChatPanel(props: ChatPanelAllProps) {
 }
 
 /** The dock's mode switch, when its host gives one. */
-const modeSwitchOf = (props: ChatPanelAllProps) => (props as { modeSwitch?: (busy: boolean) => ReactNode }).modeSwitch;
+const modeSwitchOf = (props: ChatPanelAllProps) =>
+  (props as { modeSwitch?: (busy: boolean) => ReactNode }).modeSwitch;
 
 function RemoveButton({ name, disabled, remove }: { name: string; disabled: boolean; remove: () => void }) {
   return (
-    <button type="button" className="icon-button" aria-label={`移除 ${name}`} disabled={disabled} onClick={remove}>
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={`移除 ${name}`}
+      disabled={disabled}
+      onClick={remove}
+    >
       ×
     </button>
   );
 }
 
-function StoredMessage({ message, threadId, files, busy, reload }: { message: Message; threadId?: string; files: Attachment[]; busy: boolean; reload: () => void }) {
+function StoredMessage({
+  message,
+  threadId,
+  files,
+  busy,
+  reload,
+}: {
+  message: Message;
+  threadId?: string;
+  files: Attachment[];
+  busy: boolean;
+  reload: () => void;
+}) {
   const assistant = message.role === "assistant";
-  const status = message.turnStatus ?? message.status ?? (message.requestId || message.steps ? "done" : undefined);
-  const note = message.status === "pending" ? SAVED_STATUS_TEXTS.pending : message.status === "unknown" && !message.recoveredMedia ? SAVED_STATUS_TEXTS.unknown : undefined;
+  const status =
+    message.turnStatus ?? message.status ?? (message.requestId || message.steps ? "done" : undefined);
+  const note =
+    message.status === "pending"
+      ? SAVED_STATUS_TEXTS.pending
+      : message.status === "unknown" && !message.recoveredMedia
+        ? SAVED_STATUS_TEXTS.unknown
+        : undefined;
   return (
     <>
-      <div className={assistant ? "chat-bubble chat-bubble-assistant" : "chat-bubble chat-bubble-user"} data-role={message.role}>
+      <div
+        className={assistant ? "chat-bubble chat-bubble-assistant" : "chat-bubble chat-bubble-user"}
+        data-role={message.role}
+      >
         {message.assetId && <AssetThumbnail id={message.assetId} name="历史回看图稿" />}
         {(message.attachments ?? []).map((file) => (
           <div key={file.id} className="chat-attachment">
@@ -621,8 +747,19 @@ function StoredMessage({ message, threadId, files, busy, reload }: { message: Me
         {assistant ? (
           <>
             <TurnSteps steps={message.steps ?? []} />
-            <ReplyMarkdown text={message.content} conversationId={threadId} files={files} generated={message.mediaAssetIds} generatedAttachments={message.mediaAttachmentIds} />
-            <TurnMeta model={message.model ? modelDisplayName(message.model) : undefined} durationMs={message.durationMs} status={status} recoveredMedia={message.recoveredMedia} />
+            <ReplyMarkdown
+              text={message.content}
+              conversationId={threadId}
+              files={files}
+              generated={message.mediaAssetIds}
+              generatedAttachments={message.mediaAttachmentIds}
+            />
+            <TurnMeta
+              model={message.model ? modelDisplayName(message.model) : undefined}
+              durationMs={message.durationMs}
+              status={status}
+              recoveredMedia={message.recoveredMedia}
+            />
           </>
         ) : (
           <p>{message.content}</p>

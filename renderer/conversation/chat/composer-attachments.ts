@@ -17,16 +17,25 @@ export interface AssetItem {
 
 export type ComposerItem = AssetItem | Attachment;
 
-export const isAttachment = (item: ComposerItem): item is Attachment => (item as { kind?: unknown }).kind === "file";
+export const isAttachment = (item: ComposerItem): item is Attachment =>
+  (item as { kind?: unknown }).kind === "file";
 
 /** Uploads one file; nothing when the composer has gone meanwhile. */
-export async function uploadAttachment(file: File, isCurrent: () => boolean): Promise<ComposerItem | undefined> {
+export async function uploadAttachment(
+  file: File,
+  isCurrent: () => boolean,
+): Promise<ComposerItem | undefined> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (!isCurrent()) return undefined;
   const type = fileType(file);
   if (bytes.length > 0 && (type === "image/png" || type === "image/jpeg")) {
     try {
-      const asset = await requestService<AssetItem>("/assets", "POST", { name: file.name, type, bytes, category: "图稿" });
+      const asset = await requestService<AssetItem>("/assets", "POST", {
+        name: file.name,
+        type,
+        bytes,
+        category: "图稿",
+      });
       return { ...asset, filename: asset.filename ?? file.name };
     } catch (failure) {
       if (!(failure instanceof ServiceError && failure.status === 422)) throw failure;

@@ -24,9 +24,13 @@ const isPicture = (file: { name: string; type: string }) =>
   file.type === "image/png" || file.type === "image/jpeg" || /\.(?:png|jpe?g)$/i.test(file.name);
 
 /** Why these files cannot be added to a composer holding `held` items, or nothing. */
-export function attachmentRefusal(held: number, files: readonly { name: string; type: string; size: number }[]): string | undefined {
+export function attachmentRefusal(
+  held: number,
+  files: readonly { name: string; type: string; size: number }[],
+): string | undefined {
   if (held + files.length > ITEM_LIMIT) return TOO_MANY_ITEMS;
-  if (files.some((file) => file.size > (isPicture(file) ? IMAGE_BYTE_LIMIT : FILE_BYTE_LIMIT))) return TOO_LARGE;
+  if (files.some((file) => file.size > (isPicture(file) ? IMAGE_BYTE_LIMIT : FILE_BYTE_LIMIT)))
+    return TOO_LARGE;
   return undefined;
 }
 
@@ -49,7 +53,12 @@ export function modelChoice(models: AiModelOptions | null | undefined, hasImages
   let effort: string | undefined;
   if (efforts.length > 0) {
     const remembered = model ? preference.efforts?.[model] : undefined;
-    effort = remembered && efforts.includes(remembered) ? remembered : efforts.includes("medium") ? "medium" : efforts[0];
+    effort =
+      remembered && efforts.includes(remembered)
+        ? remembered
+        : efforts.includes("medium")
+          ? "medium"
+          : efforts[0];
   }
   return { model, efforts, effort, warning };
 }

@@ -17,7 +17,15 @@ export interface ModelPickerProps {
 
 type View = "effort" | "models" | null;
 
-export function ModelPicker({ models, model, effort, vision, disabled, choose, setEffort }: ModelPickerProps) {
+export function ModelPicker({
+  models,
+  model,
+  effort,
+  vision,
+  disabled,
+  choose,
+  setEffort,
+}: ModelPickerProps) {
   const chip = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(null);
@@ -90,7 +98,10 @@ export function ModelPicker({ models, model, effort, vision, disabled, choose, s
               </button>
               <div className="effort-rail" aria-hidden="true">
                 {efforts.map((level, index) => (
-                  <span key={level} className={index <= position ? "effort-tick effort-tick-lit" : "effort-tick"} />
+                  <span
+                    key={level}
+                    className={index <= position ? "effort-tick effort-tick-lit" : "effort-tick"}
+                  />
                 ))}
               </div>
               <input

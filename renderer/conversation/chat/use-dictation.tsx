@@ -29,12 +29,18 @@ export interface Dictation {
   value: string;
 }
 
-const offered = () => typeof window.cloud?.dictation === "function" && typeof window.cloud?.onDictation === "function";
+const offered = () =>
+  typeof window.cloud?.dictation === "function" && typeof window.cloud?.onDictation === "function";
 
 /** An open dialog (or an element marked modal) keeps the shortcut from starting a dictation. */
 const dialogOpen = () => document.querySelector("dialog[open], [aria-modal=true]") !== null;
 
-export function useDictation(conversationKey: string, text: string, setText: (text: string) => void, disabled: boolean): Dictation {
+export function useDictation(
+  conversationKey: string,
+  text: string,
+  setText: (text: string) => void,
+  disabled: boolean,
+): Dictation {
   const field = useRef<HTMLTextAreaElement>(null);
   const run = useRef<Run | null>(null);
   const [phase, setPhase] = useState<Phase | null>(null);
@@ -114,7 +120,8 @@ export function useDictation(conversationKey: string, text: string, setText: (te
       if (!current || current.id !== id) return;
       const room = roomOf(current.before, current.after);
       if (kind === "ready") setPhase((was) => (was === "ending" ? was : "active"));
-      else if (kind === "partial") setLive(current.before + cutToRoom(current.confirmed + piece, room) + current.after);
+      else if (kind === "partial")
+        setLive(current.before + cutToRoom(current.confirmed + piece, room) + current.after);
       else if (kind === "text") {
         const joined = current.confirmed + piece;
         current.confirmed = cutToRoom(joined, room);
@@ -148,10 +155,13 @@ export function useDictation(conversationKey: string, text: string, setText: (te
         cancel();
         return;
       }
-      const shortcut = event.ctrlKey && event.shiftKey && !event.metaKey && !event.altKey && event.code === "KeyD";
+      const shortcut =
+        event.ctrlKey && event.shiftKey && !event.metaKey && !event.altKey && event.code === "KeyD";
       if (!shortcut) return;
       const element = field.current;
-      const may = run.current !== null || (!latest.current.disabled && element !== null && element.isConnected && !dialogOpen());
+      const may =
+        run.current !== null ||
+        (!latest.current.disabled && element !== null && element.isConnected && !dialogOpen());
       if (!may) return;
       event.preventDefault();
       event.stopPropagation();
@@ -180,7 +190,11 @@ export function useDictation(conversationKey: string, text: string, setText: (te
 
   const message = active ? (
     <p className="dictation-status" role="status">
-      {phase === "starting" ? "正在打开麦克风…" : phase === "ending" ? "正在整理文字…" : "正在听写 · 再点一次结束"}
+      {phase === "starting"
+        ? "正在打开麦克风…"
+        : phase === "ending"
+          ? "正在整理文字…"
+          : "正在听写 · 再点一次结束"}
       <button type="button" className="button" onClick={cancel}>
         取消
       </button>
