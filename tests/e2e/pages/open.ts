@@ -1,4 +1,4 @@
-/** Opens a built test page (see vite.config.ts here) with its input. */
+/** Opens a built test page (NAME.page.tsx, see vite.config.ts here) with its input. */
 import type { Page } from "@playwright/test";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
@@ -41,7 +41,7 @@ export async function openTestPage(page: Page, name: string, input: TestPageInpu
   await page.addInitScript((value) => {
     Object.defineProperty(window, "__testInput", { value });
   }, input);
-  await page.goto(`${TEST_ORIGIN}/${name}.html`);
+  await page.goto(`${TEST_ORIGIN}/index.html?page=${encodeURIComponent(name)}`);
   await page.waitForFunction(() => (window as { __testReady?: boolean }).__testReady === true, undefined, { timeout: 15_000 });
 }
 
