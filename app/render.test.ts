@@ -70,6 +70,13 @@ describe("proof conversion in a hidden page", () => {
       "passed",
     ],
     [
+      "an inline image also under xlink:href",
+      proof(
+        `<defs><symbol id="photo3"><image xmlns:xlink="http://www.w3.org/1999/xlink" width="4" height="2" href="data:image/png;base64,${RED_PNG}" xlink:href="data:image/png;base64,${RED_PNG}"/></symbol></defs><use href="#photo3"/>`,
+      ),
+      "passed",
+    ],
+    [
       "a clip path reference",
       proof(
         '<defs><clipPath id="p1"><rect width="5" height="5"/></clipPath></defs><g clip-path="url(#p1)"/>',
@@ -114,10 +121,11 @@ describe("proof conversion in a hidden page", () => {
     ["an event handler", proof('<rect width="5" height="5" onload="alert(1)"/>'), "attribute"],
     ["another data-type", proof('<path d="M0 0" data-type="bleed"/>'), "attribute"],
     [
-      "an xlink reference",
+      "an xlink reference to a symbol",
       proof('<use xmlns:xlink="http://www.w3.org/1999/xlink" xlink:href="#photo1"/>'),
-      "attribute",
+      "reference",
     ],
+    ["another xlink namespace", proof('<g xmlns:xlink="http://example.com/x"/>'), "attribute"],
     [
       "an outside reference",
       proof(

@@ -7,6 +7,7 @@
  * Also `readExport`, the size-bounded reader of an answer body (proofs, project copies, media).
  */
 import type { Desktop, DesktopWindow } from "../platform/desktop/index.ts";
+import { fitPdfPages } from "./pdf-page-size.ts";
 
 export const PROOF_TAGS = [
   "svg",
@@ -26,6 +27,7 @@ export const PROOF_TAGS = [
 
 export const PROOF_ATTRIBUTES = [
   "xmlns",
+  "xmlns:xlink",
   "id",
   "width",
   "height",
@@ -53,6 +55,7 @@ export const PROOF_ATTRIBUTES = [
   "preserveAspectRatio",
   "overflow",
   "href",
+  "xlink:href",
 ] as const;
 
 export const PROOF_PARTITION = "movra-proof-render";
@@ -131,14 +134,16 @@ export async function pageConversion(
       )
         continue;
       if (!allowedAttributes.has(name)) fail("attribute");
-      if (name === "href") {
+      if (name === "href" || name === "xlink:href") {
         const photo = /^#(photo\d+)$/.exec(value);
         const inline =
           /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]*={0,2}$/.test(value) && value.length < 11_200_000;
-        if (el.localName === "use" && photo && symbolIds.has(photo[1])) continue;
+        // The older spelling, which some readers still need, names an inline image and nothing else.
+        if (name === "href" && el.localName === "use" && photo && symbolIds.has(photo[1])) continue;
         if (el.localName === "image" && inline) continue;
         fail("reference");
       }
+      if (name === "xmlns:xlink" && value !== "http://www.w3.org/1999/xlink") fail("attribute");
       if (name === "clip-path" && /^url\(#p\d+\)$/.test(value)) continue;
       if ((name === "fill" || name === "stroke") && !/^(?:none|#[0-9a-fA-F]{6})$/.test(value)) fail("paint");
       if (value.length > 100_000 || /url\s*\(|\\|@import/i.test(value)) fail("external");
@@ -228,12 +233,13 @@ export function createProofConverter(desktop: Pick<Desktop, "partition" | "creat
           return answer;
         }
         const { w, h } = answer as { w: number; h: number };
-        return win.printToPdf({
+        const printed = await win.printToPdf({
           pageWidth: w / 25.4,
           pageHeight: h / 25.4,
           preferCssPageSize: true,
           printBackground: true,
         });
+        return fitPdfPages(printed, (w * 72) / 25.4, (h * 72) / 25.4);
       })();
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error("timeout")), CONVERSION_TIMEOUT_MS);

@@ -1,12 +1,14 @@
 /**
  * Gateway overhead: 200 concurrent GET /products/{id} through `handleRequest` against the stand-in
- * design service over HTTPS, beside the same 200 requests sent directly, in the same run.
+ * design service over HTTPS, beside the same 200 requests sent directly by a keep-alive client
+ * (connections opened once and reused, the floor of any client), in the same run.
  * Prints latency per request (median, p95, mean) and the ratio (target: within 1.3x).
  *
  *   npx node bench/gateway.ts [rounds]
  */
 import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
+import https from "node:https";
 import { createTestMain, startStandInsForTest } from "../tests/integration/gateway-support.ts";
 
 const CONCURRENT = 200;
@@ -36,19 +38,28 @@ try {
       throw new Error(`gateway answer lost or mixed up for ${id}`);
     return performance.now() - started;
   };
-  const direct = async (id: string): Promise<number> => {
-    const started = performance.now();
-    const response = await fetch(`${standIns.designBase}/products/${id}`, {
-      headers: { accept: "application/json", authorization: `Bearer ${token}` },
-      cache: "no-store",
-      redirect: "error",
-      signal: AbortSignal.timeout(90_000),
+  // The floor: a bare keep-alive client; after the warm-up every request rides an open connection.
+  const agent = new https.Agent({ keepAlive: true, ca: standIns.caPem });
+  const direct = (id: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const request = https.get(
+        `${standIns.designBase}/products/${id}`,
+        { agent, headers: { accept: "application/json", authorization: `Bearer ${token}` } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            const data = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { id: string };
+            if (response.statusCode !== 200 || data.id !== id)
+              reject(new Error(`direct answer lost or mixed up for ${id}`));
+            else resolve(performance.now() - started);
+          });
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
     });
-    const data = (await response.json()) as { id: string };
-    if (response.status !== 200 || data.id !== id)
-      throw new Error(`direct answer lost or mixed up for ${id}`);
-    return performance.now() - started;
-  };
 
   const samples = { gateway: [] as number[], direct: [] as number[] };
   const wall = { gateway: 0, direct: 0 };
@@ -74,12 +85,13 @@ try {
   const d = summary(samples.direct);
   const fmt = (n: number) => n.toFixed(1).padStart(7);
   console.log(`${CONCURRENT} concurrent GET /products/{id}, ${rounds} rounds each (ms per request)`);
-  console.log(`           median     p95    mean   round wall`);
-  console.log(`direct   ${fmt(d.median)} ${fmt(d.p95)} ${fmt(d.mean)} ${fmt(wall.direct / rounds)}`);
-  console.log(`gateway  ${fmt(g.median)} ${fmt(g.p95)} ${fmt(g.mean)} ${fmt(wall.gateway / rounds)}`);
+  console.log(`                   median     p95    mean   round wall`);
+  console.log(`keep-alive floor ${fmt(d.median)} ${fmt(d.p95)} ${fmt(d.mean)} ${fmt(wall.direct / rounds)}`);
+  console.log(`gateway          ${fmt(g.median)} ${fmt(g.p95)} ${fmt(g.mean)} ${fmt(wall.gateway / rounds)}`);
   console.log(
-    `ratio    ${fmt(g.median / d.median)} ${fmt(g.p95 / d.p95)} ${fmt(g.mean / d.mean)} ${fmt(wall.gateway / wall.direct)}   (target ≤ 1.3)`,
+    `ratio            ${fmt(g.median / d.median)} ${fmt(g.p95 / d.p95)} ${fmt(g.mean / d.mean)} ${fmt(wall.gateway / wall.direct)}   (target ≤ 1.3)`,
   );
+  agent.destroy();
 } finally {
   await standIns.close();
   await rm(folder, { recursive: true, force: true });

@@ -76,3 +76,18 @@ export type DictationCommand = "start" | "stop" | "cancel";
 
 /** Texts of "ready", "partial" and "text" events are cut to this many UTF-16 units. */
 export const DICTATION_TEXT_LIMIT = 8000;
+
+/** One image of the user's asset library (GET "/assets" lists them). */
+export interface AssetItem {
+  id: string;
+  filename: string;
+  /** A group, optionally "/" and a subtype; at most 80 characters. */
+  category?: string;
+  /** Bytes. */
+  size: number;
+  /** Lower-case hexadecimal SHA-256 of the thumbnail's bytes. */
+  thumbnailSha256?: string;
+  draftOnly?: boolean;
+  /** A low-resolution conversation preview image. */
+  preview?: boolean;
+}

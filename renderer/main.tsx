@@ -5,13 +5,27 @@
  */
 import { createRoot } from "react-dom/client";
 import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
+import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
 import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
+import { AssetLibrary } from "./editor/materials/AssetLibrary.tsx";
+import { CurrentDesignButton } from "./editor/materials/CurrentDesignButton.tsx";
+import { DesignChoiceDialog } from "./editor/materials/DesignChoiceDialog.tsx";
+import { createModelCatalogStore } from "./editor/materials/model-catalog-store.ts";
+import { ProductModelCatalog } from "./editor/materials/ProductModelCatalog.tsx";
+import { ProductThumbnail } from "./editor/materials/ProductThumbnail.tsx";
 
 // Each real view replaces its placeholder with one line here as it lands.
 const hosts: WorkbenchHosts = {
   ...placeholderHosts,
+  AssetLibrary,
+  CurrentDesignButton,
+  ProductModelCatalog,
+  DesignChoiceDialog,
+  ProductThumbnail,
+  createModelCatalogStore: () => createModelCatalogStore(),
   useAgentTurn,
+  DesignEditor,
 };
 
 createRoot(document.getElementById("root")!).render(

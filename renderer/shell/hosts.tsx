@@ -7,7 +7,7 @@
  * same inputs, for builds and tests without the real view.
  */
 import { createContext, useContext, useState, type ComponentType, type ReactNode, type RefObject } from "react";
-import type { Product, Spec } from "../../common/design.ts";
+import type { Product, ProductModel, Spec } from "../../common/design.ts";
 import type { AiModelOptions, Conversation } from "../../common/workbench.ts";
 import type { AgentTurnController, DesignEditorHandle } from "./turn-records.ts";
 
@@ -61,12 +61,25 @@ export interface ChatPanelCompactProps extends ChatPanelCommon {
 
 export type ChatPanelProps = ChatPanelPageProps | ChatPanelCompactProps;
 
+/** What the product-model catalogue store holds; a new object on every change. */
+export interface ModelCatalogState {
+  /** Absent until the first successful load, and again after a 401 or 403. */
+  items?: ProductModel[];
+  error: string;
+  /** The id of the model whose favourite or shelf state is changing, or empty. */
+  pending: string;
+}
+
 /** The product-model catalogue store (one per account). */
 export interface ModelCatalogStore {
+  snapshot(): ModelCatalogState;
+  subscribe(listener: () => void): () => void;
   /** The name of the catalogue model of this spec, or nothing. */
   name(spec: Spec): string | undefined;
   /** The running read, a new read, or nothing when a fresh one succeeded less than 15 s ago. */
   refresh(force?: boolean): Promise<void> | undefined;
+  /** Turns a model's favourite or shelf state over; never throws. */
+  toggle(model: ProductModel, field: "favorite" | "published"): Promise<void>;
 }
 
 export interface ProductModelCatalogProps {
@@ -102,6 +115,12 @@ export interface EditorRailProps {
   assistant: ReactNode;
 }
 
+export interface CurrentDesignButtonProps {
+  rail?: boolean;
+  compact?: boolean;
+  disabled?: boolean;
+}
+
 export interface WorkbenchHosts {
   DesignEditor: ComponentType<DesignEditorProps>;
   ChatPanel: ComponentType<ChatPanelProps>;
@@ -110,6 +129,8 @@ export interface WorkbenchHosts {
   StudioTools: ComponentType<StudioToolsProps>;
   EditorRail: ComponentType<EditorRailProps>;
   AssetLibrary: ComponentType<Record<string, never>>;
+  /** The current design and the way to the design picker (the blank design screen shows it until the drawer does). */
+  CurrentDesignButton: ComponentType<CurrentDesignButtonProps>;
   ProductThumbnail: ComponentType<{ product: Product }>;
   createModelCatalogStore(): ModelCatalogStore;
   useAgentTurn(): AgentTurnController;
@@ -173,13 +194,22 @@ function PlaceholderAssets() {
   return <section className="host-placeholder" aria-label="素材库" />;
 }
 
+function PlaceholderDesignButton() {
+  return null;
+}
+
 function PlaceholderThumbnail() {
   return <span className="product-thumbnail" aria-hidden="true" />;
 }
 
+const EMPTY_CATALOG: ModelCatalogState = Object.freeze({ error: "", pending: "" });
+
 const placeholderCatalogStore = (): ModelCatalogStore => ({
+  snapshot: () => EMPTY_CATALOG,
+  subscribe: () => () => undefined,
   name: () => undefined,
   refresh: () => undefined,
+  toggle: async () => undefined,
 });
 
 const IDLE_TURN: AgentTurnController = {
@@ -205,6 +235,7 @@ export const placeholderHosts: WorkbenchHosts = Object.freeze({
   StudioTools: PlaceholderStudioTools,
   EditorRail: PlaceholderRail,
   AssetLibrary: PlaceholderAssets,
+  CurrentDesignButton: PlaceholderDesignButton,
   ProductThumbnail: PlaceholderThumbnail,
   createModelCatalogStore: placeholderCatalogStore,
   useAgentTurn: usePlaceholderTurn,

@@ -10,17 +10,22 @@ import { AccountDetails } from "./admin/account-details.tsx";
 import { AccountManager } from "./admin/account-manager.tsx";
 import { ApplicationSettings } from "./admin/application-settings.tsx";
 import { versionLabel } from "./design/document.ts";
-import { useHosts, type ModelCatalogStore, type WorkbenchHosts } from "./hosts.tsx";
+import { placeholderHosts, useHosts, type ModelCatalogStore, type WorkbenchHosts } from "./hosts.tsx";
 import { BoxMark, LineIcon } from "./line-icon.tsx";
 import { ADMIN_MENU_LABELS, adminMenuViews, productCategoryLabel } from "./shell-labels.ts";
+import { errorText } from "./service-client.ts";
 import { CLIENT_VERSION } from "./version.ts";
-import type { WorkbenchOperations } from "./workbench-operations.ts";
+import type { AgentRuns } from "./agent-run.ts";
+import { RECOVERY_ALERT } from "./agent-run.ts";
+import type { ConversationFlows } from "./conversation-flows.ts";
+import { ConversationDialogs } from "./conversation-dialogs.tsx";
 import type { WorkbenchState, WorkbenchStore, WorkbenchView } from "./workbench-store.ts";
 
 export interface WorkbenchScreenProps {
   store: WorkbenchStore;
   state: WorkbenchState;
-  operations: WorkbenchOperations;
+  flows: ConversationFlows;
+  runs: AgentRuns;
   catalog: ModelCatalogStore;
   signOut: () => void;
 }
@@ -39,7 +44,7 @@ export const usageText = (used: number | undefined): string =>
 export const avatarLetter = (user: { nickname?: string; username: string }): string =>
   (Array.from(displayName(user))[0] ?? "").toUpperCase();
 
-export function WorkbenchScreen({ store, state, operations, catalog, signOut }: WorkbenchScreenProps) {
+export function WorkbenchScreen({ store, state, flows, runs, catalog, signOut }: WorkbenchScreenProps) {
   const hosts = useHosts();
   const navigate = (view: WorkbenchView) => store.guardNavigation(() => store.resetChat(view));
   return (
@@ -52,8 +57,26 @@ export function WorkbenchScreen({ store, state, operations, catalog, signOut }: 
           </button>
         </div>
       )}
-      <NavigationColumn store={store} state={state} operations={operations} navigate={navigate} />
+      <NavigationColumn store={store} state={state} flows={flows} navigate={navigate} />
       <main className="workbench-content">
+        {state.recoveryError && (
+          <div className="alert recovery-alert" role="alert">
+            <span>{RECOVERY_ALERT + state.recoveryError.message}</span>
+            <button type="button" className="button" disabled={state.busy} onClick={runs.reconnect}>
+              重新连接
+            </button>
+            {state.recoveryError.id && (
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => void runs.stopLastTask()}
+              >
+                停止上次任务
+              </button>
+            )}
+          </div>
+        )}
         {state.bannerError !== "" && (
           <div className="alert workbench-banner" role="alert">
             <span>{state.bannerError}</span>
@@ -65,12 +88,13 @@ export function WorkbenchScreen({ store, state, operations, catalog, signOut }: 
         <ContentView
           store={store}
           state={state}
-          operations={operations}
+          flows={flows}
           catalog={catalog}
           hosts={hosts}
           signOut={signOut}
         />
       </main>
+      <ConversationDialogs store={store} state={state} flows={flows} />
       {state.picker && (
         <hosts.DesignChoiceDialog productsFirst={state.picker.productsFirst} close={store.closePicker} />
       )}
@@ -81,12 +105,12 @@ export function WorkbenchScreen({ store, state, operations, catalog, signOut }: 
 function NavigationColumn({
   store,
   state,
-  operations,
+  flows,
   navigate,
 }: {
   store: WorkbenchStore;
   state: WorkbenchState;
-  operations: WorkbenchOperations;
+  flows: ConversationFlows;
   navigate: (view: WorkbenchView) => void;
 }) {
   const collapsed = state.navCollapsed;
@@ -135,7 +159,7 @@ function NavigationColumn({
       </div>
       {!collapsed && (
         <div className="nav-lists">
-          <RecentConversations store={store} state={state} operations={operations} />
+          <RecentConversations store={store} state={state} flows={flows} />
         </div>
       )}
       <NavigationFooter state={state} navigate={navigate} />
@@ -147,38 +171,63 @@ function NavigationColumn({
 function RecentConversations({
   store,
   state,
-  operations,
+  flows,
 }: {
   store: WorkbenchStore;
   state: WorkbenchState;
-  operations: WorkbenchOperations;
+  flows: ConversationFlows;
 }) {
   const open = (conversation: Conversation) =>
     store.guardNavigation(
       () =>
         void store.runExclusive(() =>
-          operations.openConversation(conversation, state.designMode && state.activeView === "chat"),
+          flows.openConversation(conversation, state.designMode && state.activeView === "chat"),
         ),
     );
-  if (state.conversations.length === 0) return <p className="nav-note">开始设计后，对话会显示在这里</p>;
+  const products = (
+    <button
+      type="button"
+      className="nav-title-button"
+      title="打开产品列表"
+      onClick={() => store.guardNavigation(() => store.resetChat("products"))}
+    >
+      产品列表
+    </button>
+  );
+  if (state.conversations.length === 0)
+    return (
+      <>
+        <p className="nav-note">开始设计后，对话会显示在这里</p>
+        {products}
+      </>
+    );
   return (
-    <section aria-label="对话导航">
-      <h2 className="nav-title">最近对话</h2>
-      {state.conversations.map((conversation) => (
-        <button
-          key={conversation.id}
-          type="button"
-          className="nav-entry"
-          data-conversation-id={conversation.id}
-          title={conversation.title}
-          aria-current={state.currentConversation?.id === conversation.id ? "page" : undefined}
-          onClick={() => open(conversation)}
-        >
-          <LineIcon name={conversation.productId ? "box" : "chat"} />
-          <span>{conversation.title}</span>
-        </button>
-      ))}
-    </section>
+    <>
+      {products}
+      <section aria-label="对话导航">
+        <h2 className="nav-title">最近对话</h2>
+        {state.conversations.map((conversation) => (
+          <button
+            key={conversation.id}
+            type="button"
+            className="nav-entry"
+            data-conversation-id={conversation.id}
+            title={conversation.title}
+            aria-current={state.currentConversation?.id === conversation.id ? "page" : undefined}
+            onClick={() => open(conversation)}
+            onKeyDown={(event) => {
+              if (event.key === "F2" && !state.busy) {
+                event.preventDefault();
+                flows.openRename(conversation);
+              }
+            }}
+          >
+            <LineIcon name={conversation.productId ? "box" : "chat"} />
+            <span>{conversation.title}</span>
+          </button>
+        ))}
+      </section>
+    </>
   );
 }
 
@@ -196,7 +245,13 @@ function NavigationFooter({
   const { user } = state;
   return (
     <div className="nav-footer">
-      <button type="button" className="nav-button" title={usage} aria-label={usage} onClick={() => navigate("account")}>
+      <button
+        type="button"
+        className="nav-button"
+        title={usage}
+        aria-label={usage}
+        onClick={() => navigate("account")}
+      >
         <LineIcon name="sort" />
         {!collapsed && <span>{usage}</span>}
       </button>
@@ -291,7 +346,7 @@ function AccountMenu({
 interface ContentProps {
   store: WorkbenchStore;
   state: WorkbenchState;
-  operations: WorkbenchOperations;
+  flows: ConversationFlows;
   catalog: ModelCatalogStore;
   hosts: WorkbenchHosts;
   signOut: () => void;
@@ -303,7 +358,11 @@ function ContentView(props: ContentProps) {
   switch (state.activeView) {
     case "chat":
       if (!state.designMode) return <ChatPage {...props} />;
-      return state.currentDesign ? <Editor {...props} design={state.currentDesign} /> : <BlankDesign {...props} />;
+      return state.currentDesign ? (
+        <Editor {...props} design={state.currentDesign} />
+      ) : (
+        <BlankDesign {...props} />
+      );
     case "templates":
       return <TemplatesView {...props} />;
     case "products":
@@ -322,33 +381,55 @@ function ContentView(props: ContentProps) {
       );
     case "accounts":
       return admin ? (
-        <AccountManager onSelfChange={(account) => account.id === state.user.id && props.store.set({ user: account })} />
+        <AccountManager
+          onSelfChange={(account) => account.id === state.user.id && props.store.set({ user: account })}
+        />
       ) : null;
     case "applicationAgent":
       return admin ? <ApplicationSettings /> : null;
   }
 }
 
-function ModeSwitch({ chat, disabled, onSwitch }: { chat: boolean; disabled: boolean; onSwitch: () => void }) {
+function ModeSwitch({
+  chat,
+  disabled,
+  onSwitch,
+}: {
+  chat: boolean;
+  disabled: boolean;
+  onSwitch: () => void;
+}) {
   return (
     <div className="mode-switch" role="group" aria-label="模式">
-      <button type="button" aria-pressed={chat} disabled={!chat && disabled} onClick={chat ? undefined : onSwitch}>
+      <button
+        type="button"
+        aria-pressed={chat}
+        disabled={!chat && disabled}
+        onClick={chat ? undefined : onSwitch}
+      >
         聊天模式
       </button>
-      <button type="button" aria-pressed={!chat} disabled={chat && disabled} onClick={chat ? onSwitch : undefined}>
+      <button
+        type="button"
+        aria-pressed={!chat}
+        disabled={chat && disabled}
+        onClick={chat ? onSwitch : undefined}
+      >
         设计模式
       </button>
     </div>
   );
 }
 
-function ChatPage({ store, state, operations, hosts }: ContentProps) {
+function ChatPage({ store, state, flows, hosts }: ContentProps) {
   return (
     <hosts.ChatPanel
       key={state.chatEpoch}
       legacyHome={state.legacyHome && state.currentConversation === null}
-      ensureConversation={operations.ensureConversation}
-      finalize={() => undefined}
+      ensureConversation={flows.ensureConversation}
+      finalize={() => {
+        if (state.currentDesign) void flows.openPublishDialog(state.currentDesign).catch(showError(store));
+      }}
       modeSwitch={(busy) => (
         <ModeSwitch chat disabled={busy || state.busy} onSwitch={() => store.set({ designMode: true })} />
       )}
@@ -357,16 +438,21 @@ function ChatPage({ store, state, operations, hosts }: ContentProps) {
       refresh={() => void store.refreshOverview()}
       product={state.currentDesign}
       update={(product, previousId) =>
-        store.mergeSavedProduct(product, previousId ?? product.id, state.currentConversation?.id ?? null, store.live.designStamp)
+        store.mergeSavedProduct(
+          product,
+          previousId ?? product.id,
+          state.currentConversation?.id ?? null,
+          store.live.designStamp,
+        )
       }
       library={store.openTemplates}
       products={(button) => store.openPicker(button, true)}
-      edit={(product) => void operations.openProduct(product)}
+      edit={(product) => void flows.openProduct(product)}
     />
   );
 }
 
-function Editor({ store, state, operations, hosts, design }: ContentProps & { design: Product }) {
+function Editor({ store, state, flows, hosts, design }: ContentProps & { design: Product }) {
   return (
     <hosts.DesignEditor
       key={state.designKey}
@@ -376,41 +462,54 @@ function Editor({ store, state, operations, hosts, design }: ContentProps & { de
       initial={design}
       threads={state.conversations}
       initialThread={state.currentConversation}
-      ensureConversation={operations.ensureConversation}
+      ensureConversation={flows.ensureConversation}
       models={state.models}
       refresh={() => void store.refreshOverview()}
       onChat={(product) => {
-        if (product) store.mergeSavedProduct(product, product.id, state.currentConversation?.id ?? null, store.live.designStamp);
+        if (product)
+          store.mergeSavedProduct(
+            product,
+            product.id,
+            state.currentConversation?.id ?? null,
+            store.live.designStamp,
+          );
         store.set({ designMode: false });
       }}
-      finalize={() => undefined}
-      onThreadChange={(conversation) => void operations.switchConversation(conversation)}
+      finalize={(product) => void flows.openPublishDialog(product).catch(showError(store))}
+      onThreadChange={(conversation) => void flows.switchConversation(conversation)}
     />
   );
 }
 
-function BlankDesign({ store, state, operations, hosts }: ContentProps) {
+function BlankDesign({ store, state, flows, hosts }: ContentProps) {
   const noop = () => undefined;
   return (
     <section className="blank-design">
       <header className="content-header">
         <h1>{state.currentConversation?.title ?? "创建新的产品"}</h1>
-        <ModeSwitch chat={false} disabled={state.dockBusy} onSwitch={() => store.set({ designMode: false })} />
+        <ModeSwitch
+          chat={false}
+          disabled={state.dockBusy}
+          onSwitch={() => store.set({ designMode: false })}
+        />
       </header>
       <div className="blank-design-body">
-        <hosts.StudioTools
-          key={state.user.id}
-          accountId={state.user.id}
-          disabled
-          assetsVersion={0}
-          insert={noop}
-          importText={noop}
-          setBackground={noop}
-          notify={noop}
-          layers={<p>请选择当前设计。</p>}
-          panelName="未选择部位"
-          background="#ffffff"
-        />
+        <div className="blank-design-rail">
+          {hosts.StudioTools === placeholderHosts.StudioTools && <hosts.CurrentDesignButton rail />}
+          <hosts.StudioTools
+            key={state.user.id}
+            accountId={state.user.id}
+            disabled
+            assetsVersion={0}
+            insert={noop}
+            importText={noop}
+            setBackground={noop}
+            notify={noop}
+            layers={<p>请选择当前设计。</p>}
+            panelName="未选择部位"
+            background="#ffffff"
+          />
+        </div>
         <div className="blank-stage">
           <LineIcon name="box" />
           <p>从盒型、草稿或产品开始设计</p>
@@ -431,9 +530,9 @@ function BlankDesign({ store, state, operations, hosts }: ContentProps) {
                 thread={state.currentConversation}
                 models={state.models}
                 refresh={() => void store.refreshOverview()}
-                ensureConversation={operations.ensureConversation}
+                ensureConversation={flows.ensureConversation}
                 finalize={noop}
-                sessionPicker={(busy) => <DockConversationPicker state={state} operations={operations} busy={busy} />}
+                sessionPicker={(busy) => <DockConversationPicker state={state} flows={flows} busy={busy} />}
               />
             </section>
           }
@@ -445,11 +544,11 @@ function BlankDesign({ store, state, operations, hosts }: ContentProps) {
 
 function DockConversationPicker({
   state,
-  operations,
+  flows,
   busy,
 }: {
   state: WorkbenchState;
-  operations: WorkbenchOperations;
+  flows: ConversationFlows;
   busy: boolean;
 }) {
   return (
@@ -462,7 +561,7 @@ function DockConversationPicker({
         disabled={busy || state.busy}
         onChange={(event) => {
           const chosen = state.conversations.find((c) => c.id === event.target.value);
-          if (chosen) void operations.switchConversation(chosen);
+          if (chosen) void flows.switchConversation(chosen);
         }}
       >
         {state.currentConversation === null && <option value="">请选择已有对话</option>}
@@ -476,17 +575,21 @@ function DockConversationPicker({
   );
 }
 
+/** Shows a failure of a flow outside `runExclusive` in the banner. */
+const showError = (store: WorkbenchStore) => (error: unknown) => store.set({ bannerError: errorText(error) });
+
 /** The row text of an uploaded die-line: its format in capitals, " · ", its first two sizes. */
 export function dielineRowText(dieline: UploadedDieline): string {
   const sizes = (dieline.spec?.sizeMm ?? []).slice(0, 2).join(" × ");
   return String(dieline.format ?? "").toUpperCase() + " · " + sizes + " mm";
 }
 
-function TemplatesView({ store, state, operations, catalog, hosts }: ContentProps) {
+function TemplatesView({ store, state, flows, catalog, hosts }: ContentProps) {
   const back = state.templatesReturn;
   const current = state.currentDesign;
   const unsaved = !!back && !!current && current.revision === 0;
-  const start = (name: string, spec: Spec, toChat = false) => void operations.startFromTemplate(name, spec, toChat);
+  const start = (name: string, spec: Spec, toChat = false) =>
+    void flows.startFromTemplate(name, spec, toChat);
   return (
     <section className="templates-view">
       {back && (
@@ -562,10 +665,12 @@ export function filterProducts(
   });
 }
 
-function ProductsPage({ store, state, operations, hosts }: ContentProps) {
+function ProductsPage({ store, state, flows, hosts }: ContentProps) {
   const groupIds = new Set(state.productGroups.map((g) => g.id));
   const filterValue =
-    state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter) ? state.groupFilter : "*";
+    state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter)
+      ? state.groupFilter
+      : "*";
   const shown = filterProducts(state.products, state.groupFilter, groupIds, state.productSearch);
   return (
     <section className="products-page">
@@ -592,6 +697,20 @@ function ProductsPage({ store, state, operations, hosts }: ContentProps) {
             </option>
           ))}
         </select>
+        <label className={state.busy ? "button file-button disabled" : "button file-button"}>
+          导入工程
+          <input
+            type="file"
+            accept=".json"
+            disabled={state.busy}
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              // Emptied at once, so that the same file can be chosen again.
+              event.target.value = "";
+              if (file) void flows.importProjectCopy(file);
+            }}
+          />
+        </label>
         <button type="button" className="button" onClick={() => store.resetChat("templates")}>
           <LineIcon name="plus" />
           新建设计
@@ -605,12 +724,32 @@ function ProductsPage({ store, state, operations, hosts }: ContentProps) {
               type="button"
               className="product-open"
               disabled={state.busy}
-              onClick={() => void operations.openProduct(product)}
+              onClick={() => void flows.openProduct(product)}
             >
               <hosts.ProductThumbnail product={product} />
               <span className="product-name">{product.name}</span>
-              <span className="product-meta">{productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}</span>
+              <span className="product-meta">
+                {productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}
+              </span>
             </button>
+            <div className="product-actions">
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => void flows.copyAsDraft(product)}
+              >
+                复制为草稿
+              </button>
+              <button
+                type="button"
+                className="button"
+                disabled={state.busy}
+                onClick={() => flows.openDelete(product)}
+              >
+                删除
+              </button>
+            </div>
           </article>
         ))}
       </div>

@@ -1,22 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Account } from "../../common/account.ts";
-import type { Product } from "../../common/design.ts";
 import type { UploadedDieline } from "../../common/workbench.ts";
 import { PREFERENCE_NOT_SAVED, MODEL_CHOICE_KEY } from "./model-choice.ts";
 import { ServiceError } from "./service-client.ts";
 import type { AgentTurn, AgentTurnController } from "./turn-records.ts";
+import { product, spec, user } from "./workbench-store.fixture.ts";
 import { AGENT_NOT_SYNCED, createWorkbenchStore, mergeDielines, type WorkbenchStore } from "./workbench-store.ts";
-
-const user: Account = { id: "u1", username: "li.wei", nickname: "李伟", role: "staff", enabled: true };
-const spec = { templateId: "0427", sizeMm: [100, 80, 40] };
-const product = (id: string, revision: number, extra: Partial<Product> = {}): Product => ({
-  id,
-  revision,
-  name: id,
-  spec,
-  layers: [],
-  ...extra,
-});
 
 /** A scripted design service: each call waits until the test answers it, or is answered by a route. */
 type Route = (body: unknown) => unknown;
@@ -62,7 +50,7 @@ function makeStore(storage: ReturnType<typeof memoryStorage> | null = null): Wor
     storage,
     catalog: { name: () => undefined, refresh: () => undefined },
     turn: () => controller,
-    recoveryOffered: false,
+    bridge: { discardAgent: async () => false },
   });
   stores.push(store);
   return store;

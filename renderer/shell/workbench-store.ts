@@ -20,7 +20,7 @@ import {
 } from "./model-choice.ts";
 import { ServiceError, errorText } from "./service-client.ts";
 import { watchSession } from "./session-watch.ts";
-import type { AgentTurnController, DesignEditorHandle } from "./turn-records.ts";
+import type { AgentTurnController, DesignEditorHandle, TurnSummary } from "./turn-records.ts";
 import type { ComposerDraft, DesignTargetRef, LiveSlot } from "./workbench-context.ts";
 
 export type WorkbenchView = "chat" | "templates" | "assets" | "products" | "account" | "accounts" | "applicationAgent";
@@ -98,11 +98,19 @@ export interface WorkbenchDeps {
   request: RequestService;
   /** Local storage, or nothing where the window has none. */
   storage: ChoiceStorage | null;
-  catalog: ModelCatalogStore;
+  catalog: Pick<ModelCatalogStore, "name" | "refresh">;
   /** The turn controller as it is now (a hook's value, so read at each use). */
   turn(): AgentTurnController;
-  /** The bridge offers `agentRecovery` or `files`: the start-up recovery runs. */
-  recoveryOffered: boolean;
+  /** What the start-up recovery uses of the bridge; it runs when either of the first two is offered. */
+  bridge: WorkbenchBridge;
+}
+
+export interface WorkbenchBridge {
+  /** `agentRecovery`, when the bridge offers it. */
+  agentRecovery?: () => Promise<TurnSummary | null>;
+  /** `uploadPendingLocalDrafts`, when the bridge offers `files`. */
+  uploadPending?: (skipConversation: string | null, current: () => boolean) => Promise<{ saved: number; failed: unknown[] }>;
+  discardAgent(id: string): Promise<boolean>;
 }
 
 type Listener = () => void;
@@ -136,7 +144,8 @@ export interface WorkbenchStore {
   };
   /** The workbench has gone away: late answers are dropped. */
   gone(): boolean;
-  start(): void;
+  /** Starts the reads in their order; `recover` (the start-up recovery) runs last. */
+  start(recover?: () => Promise<void>): void;
   dispose(): void;
 
   resetChat(view: WorkbenchView): void;
@@ -147,7 +156,8 @@ export interface WorkbenchStore {
   upsertConversation(conversation: Conversation): void;
   upsertProduct(product: Product): void;
   mergeSavedProduct(product: Product, previousId: string, conversationId: string | null, stamp: number): void;
-  refreshOverview(): Promise<void>;
+  /** Re-reads usage and conversations; answers whether both reads succeeded (`report` false: no banner). */
+  refreshOverview(report?: boolean): Promise<boolean>;
   refreshProducts(): Promise<void>;
   refreshDielines(): Promise<void>;
   openTemplates(): void;
@@ -197,7 +207,7 @@ export function createWorkbenchStore(deps: WorkbenchDeps): WorkbenchStore {
     groupFilter: "*",
     navCollapsed: false,
     dockBusy: false,
-    recovering: deps.recoveryOffered,
+    recovering: !!(deps.bridge.agentRecovery || deps.bridge.uploadPending),
     recoveryError: null,
     recoveryAttempt: 0,
     productsLayout: DEFAULT_LIST_LAYOUT,
@@ -320,12 +330,14 @@ export function createWorkbenchStore(deps: WorkbenchDeps): WorkbenchStore {
     live,
     gone,
 
-    start() {
+    start(recover) {
       choice = readModelChoice(deps.storage, user.id);
       void loadModels();
       void store.refreshOverview();
       void watchSession(watch.signal, request);
       void store.refreshProducts();
+      if (recover) void recover();
+      else if (state.recovering) set({ recovering: false });
     },
 
     dispose() {
@@ -429,15 +441,21 @@ export function createWorkbenchStore(deps: WorkbenchDeps): WorkbenchStore {
       if (promoted) live.promotedStamp = live.designStamp;
     },
 
-    async refreshOverview() {
+    async refreshOverview(report = true) {
+      let ok = true;
+      const failed = (error: unknown) => {
+        ok = false;
+        if (report) overviewFailure(error);
+      };
       await Promise.all([
         request("/usage").then((usage) => {
           if (!disposed) set({ usage: usage as Usage });
-        }, overviewFailure),
+        }, failed),
         request("/conversations").then((answer) => {
           if (!disposed) set({ conversations: ((answer as { items?: Conversation[] })?.items ?? []).slice() });
-        }, overviewFailure),
+        }, failed),
       ]);
+      return ok;
     },
 
     async refreshProducts() {

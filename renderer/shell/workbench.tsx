@@ -11,10 +11,26 @@ import { requestService } from "./service-client.ts";
 import type { AgentTurnController } from "./turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "./workbench-context.ts";
 import { WorkbenchScreen } from "./workbench-screen.tsx";
-import { createWorkbenchStore, type WorkbenchStore } from "./workbench-store.ts";
-import { workbenchOperations } from "./workbench-operations.ts";
+import { createWorkbenchStore, type WorkbenchBridge, type WorkbenchStore } from "./workbench-store.ts";
+import type { Cloud } from "../../common/bridge.ts";
+import { saveCheckpoint } from "./design/document.ts";
+import { agentRuns } from "./agent-run.ts";
+import { conversationFlows } from "./conversation-flows.ts";
+import { uploadPendingLocalDrafts } from "./working-files.ts";
 
 export { watchSession, WATCH_RETRY_MS } from "./session-watch.ts";
+
+/** Needs a current conversation: a stage version belongs to its conversation's draft. */
+export const NO_DRAFT_CONVERSATION = "请先选择草稿所属的对话";
+
+/** What the start-up recovery uses of the bridge, as far as this window's bridge offers it. */
+function bridgeOf(cloud: Partial<Cloud> | undefined): WorkbenchBridge {
+  return {
+    agentRecovery: typeof cloud?.agentRecovery === "function" ? () => cloud.agentRecovery!() : undefined,
+    uploadPending: typeof cloud?.files === "function" ? (skip, current) => uploadPendingLocalDrafts(skip, current) : undefined,
+    discardAgent: async (id) => (typeof cloud?.discardAgent === "function" ? cloud.discardAgent(id) : false),
+  };
+}
 
 export interface WorkbenchProps {
   user: Account;
@@ -59,19 +75,20 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
         refresh: (force) => catalogRef.current.refresh(force),
       },
       turn: () => controllerRef.current,
-      recoveryOffered: false,
+      bridge: bridgeOf(window.cloud),
     }),
   );
+  const flows = useMemo(() => conversationFlows(store), [store]);
+  const runs = useMemo(() => agentRuns(store, flows), [store, flows]);
   useEffect(() => {
-    store.start();
+    store.start(runs.recoverLastRun);
     return () => store.dispose();
-  }, [store]);
+  }, [store, runs]);
   useEffect(() => {
     if (store.getState().user !== user && store.getState().user.id === user.id) store.set({ user });
   }, [store, user]);
 
   const state = useSyncExternalStore(store.subscribe, store.getState);
-  const operations = useMemo(() => workbenchOperations(store), [store]);
 
   const context = useMemo<WorkbenchContext>(() => {
     const conversationId = state.currentConversation?.id ?? null;
@@ -84,12 +101,17 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
       busy: state.busy,
       composer: store.live.composer,
       target: store.live.target,
-      persist: operations.persistDraft,
+      persist: flows.persistDraft,
       updateSaved: (product: Product, previousId = product.id) =>
         store.mergeSavedProduct(product, previousId, conversationId, stamp),
-      checkpoint: (product: Product, requestId: string) => operations.checkpoint(product, requestId, conversationId, stamp),
+      checkpoint: async (product: Product, requestId: string) => {
+        if (!conversationId) throw new Error(NO_DRAFT_CONVERSATION);
+        const answer = await saveCheckpoint(product, conversationId, requestId, store.deps.request);
+        store.mergeSavedProduct(answer, product.id, conversationId, stamp);
+        return answer;
+      },
       agentTurn: controller.turn ?? null,
-      runAgent: operations.runAgent,
+      runAgent: runs.runAgentInConversation,
       steerAgent: controller.steer,
       stopAgent: controller.stop,
       pauseAgent: controller.pause,
@@ -97,10 +119,10 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
       answerAgentQuestion: controller.answerQuestion,
       openPicker: store.openPicker,
       selectTemplate: store.openTemplates,
-      copy: operations.copy,
-      selectProduct: operations.selectProduct,
+      copy: flows.copy,
+      selectProduct: flows.selectProduct,
     };
-  }, [state, store, operations, controller]);
+  }, [state, store, flows, runs, controller]);
 
   const signOut = () => void store.signOut(() => signingOut?.(), logout);
 
@@ -113,7 +135,7 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
   }
   return (
     <WorkbenchProvider value={context}>
-      <WorkbenchScreen store={store} state={state} operations={operations} catalog={catalog} signOut={signOut} />
+      <WorkbenchScreen store={store} state={state} flows={flows} runs={runs} catalog={catalog} signOut={signOut} />
     </WorkbenchProvider>
   );
 }

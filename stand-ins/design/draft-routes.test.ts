@@ -73,6 +73,9 @@ describe("working drafts and stages", () => {
     const next = await call("PATCH", `/products/${product.id}`, { ...payload("改名", [{ kind: "text" }]), requestId: "p-3", conversationId: conversation.id, baseRevision: 3 });
     expect(next.data).toMatchObject({ revision: 4, workingDraft: true, stageNumber: 1 });
     expect((await stage("s-4", 4)).data).toMatchObject({ revision: 5, stageNumber: 2, workingDraft: false });
+    const versions = await call("GET", `/products/${product.id}/versions`);
+    expect(versions.data.items.map((item: { stageNumber: number }) => item.stageNumber)).toEqual([2, 1]);
+    expect((await call("GET", `/products/${product.id}/versions`, undefined, otherToken)).status).toBe(404);
   });
 
   it("keeps every route to the owner and fails on the test switch without changing anything", async () => {

@@ -8,6 +8,8 @@
  *   (the next revision, workingDraft false, the next stageNumber); when nothing changed since the
  *   last stage the product is answered as it is. 409 when baseRevision is stale; idempotent.
  *
+ * - GET "/products/{id}/versions": the product's stage versions, newest first, as {items}.
+ *
  * Every route is the signed-in account's own: other accounts' products and conversations are 404.
  */
 import { randomUUID } from "node:crypto";
@@ -105,6 +107,11 @@ export function register(router: Router, ctx: ServiceContext): void {
       }));
     },
   );
+
+  router.add({ method: "GET", path: "/products/{id}/versions", auth: "user" }, ({ user, params }) => {
+    ownedProduct(db, user!.id, params.id);
+    return { json: { items: productStages(db, user!.id, params.id).reverse() } };
+  });
 
   router.add(
     { method: "POST", path: "/products/{id}/checkpoint", auth: "user", limit: 16 * 1024 },

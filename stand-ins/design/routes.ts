@@ -19,6 +19,9 @@ import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
 import * as models from "./model-routes.ts";
+import * as assets from "./asset-routes.ts";
+import * as productModels from "./product-model-routes.ts";
+import * as publish from "./publish-routes.ts";
 import * as turns from "./turn-routes.ts";
 
 export const designRoutes: RouteModule[] = [
@@ -33,5 +36,8 @@ export const designRoutes: RouteModule[] = [
   geometry,
   usage,
   models,
+  assets,
+  productModels,
+  publish,
   turns,
 ];

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,8 +7,11 @@ import { SaxesParser } from "saxes";
 import svgpath from "svgpath";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Layer } from "../../common/design.ts";
-import { FLAT_GEOMETRY } from "./fixture.ts";
-import { renderPdf, renderSvg } from "./formats.ts";
+import jpeg from "jpeg-js";
+import { PDFArray, PDFDict, PDFDocument, PDFName } from "pdf-lib";
+import { computeGeometry } from "../geometry/index.ts";
+import { FLAT_GEOMETRY, RED_PNG } from "./fixture.ts";
+import { render, renderPdf, renderSvg } from "./formats.ts";
 
 // The flat fixture is one 80 × 50 mm sheet: a layer box of w % × h % is 0.8 w × 0.5 h mm.
 const job = (layers: Layer[]) => ({ format: "svg", geometry: FLAT_GEOMETRY, layers, images: [] });
@@ -177,5 +180,86 @@ describe("PDF artwork of path layers", () => {
     expect(at(36, 18)).not.toEqual([0, 0, 255]); // beside it, within the box
     const [r, g, b] = at(60, 25); // inside the unstroked outline: the panel, not black
     expect(r + g + b).toBeGreaterThan(600);
+  });
+});
+
+describe("a 0427 export with a Chinese text layer and an image", () => {
+  const geometry = computeGeometry({ templateId: "0427", sizeMm: [120, 80, 40] });
+  const [sheetWidth, sheetHeight] = geometry.size!;
+  const TEXT = "岚迹纸盒";
+  const layers = [
+    { kind: "text", text: TEXT, x: 50, y: 30, width: 40, height: 10, color: "#00aa00" },
+    { kind: "image", assetId: "img1", x: 50, y: 70, width: 30, height: 20 },
+  ] as Layer[];
+  const exportOf = (format: string) =>
+    render({ format, geometry, layers, images: [{ id: "img1", type: "image/png", bytes: RED_PNG }] });
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "print-0427-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Counts the pixels of an RGBA picture near a colour inside a box given in fractions of the sheet. */
+  function near(
+    pixels: { width: number; height: number; data: Uint8Array },
+    sheetPx: { x: number; width: number },
+    box: [number, number, number, number],
+    [r, g, b]: [number, number, number],
+  ): number {
+    let count = 0;
+    const [x0, y0, x1, y1] = box;
+    for (let y = Math.floor(y0 * pixels.height); y < y1 * pixels.height; y++) {
+      for (let x = Math.floor(sheetPx.x + x0 * sheetPx.width); x < sheetPx.x + x1 * sheetPx.width; x++) {
+        const at = (y * pixels.width + x) * 4;
+        const d = Math.abs(pixels.data[at] - r) + Math.abs(pixels.data[at + 1] - g) + Math.abs(pixels.data[at + 2] - b);
+        if (d < 90) count++;
+      }
+    }
+    return count;
+  }
+  // The layer boxes in fractions of the sheet: the text about its centre line, the image below.
+  const TEXT_BOX: [number, number, number, number] = [0.3, 0.25, 0.7, 0.35];
+  const IMAGE_BOX: [number, number, number, number] = [0.4, 0.65, 0.6, 0.75];
+
+  it("its PDF holds the text (found by pdftotext, drawn by pdftoppm), the image and the spot colours", async () => {
+    const pdf = await exportOf("pdf");
+    const file = join(dir, "box.pdf");
+    writeFileSync(file, pdf);
+    expect(execFileSync("pdftotext", [file, "-"], { encoding: "utf8" })).toContain(TEXT);
+    expect(execFileSync("pdffonts", [file], { encoding: "utf8" })).toMatch(/NotoSansCJKsc-Bold\S*\s+CID Type 0C\s+Identity-H\s+yes/);
+    // No complaint about the embedded font: it is drawn from the file, not from a substitute.
+    const run = spawnSync("pdftoppm", ["-png", "-r", "50", "-singlefile", file, join(dir, "box")], { encoding: "utf8" });
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    const png = PNG.sync.read(readFileSync(join(dir, "box.png")));
+    const page = { x: 0, width: png.width };
+    expect(near(png, page, TEXT_BOX, [0, 0xaa, 0])).toBeGreaterThan(50);
+    expect(near(png, page, IMAGE_BOX, [255, 0, 0])).toBeGreaterThan(50);
+
+    const doc = await PDFDocument.load(pdf);
+    const spaces = doc.getPage(0).node.Resources()!.lookup(PDFName.of("ColorSpace"), PDFDict);
+    const separations = spaces.values().map((value) => {
+      const array = doc.context.lookup(value, PDFArray);
+      return [array.get(0).toString(), array.get(1).toString()];
+    });
+    expect(separations).toEqual([
+      ["/Separation", "/CutContour"],
+      ["/Separation", "/Crease"],
+    ]);
+  });
+
+  it("its JPG shows the text and the image, drawn from the SVG", async () => {
+    const decoded = jpeg.decode(await exportOf("preview-jpg"), { useTArray: true, formatAsRGBA: true });
+    // The outside is the left of the two sheets; the gap is 5 % of the width, at least 10 mm.
+    const gap = Math.max(10, sheetWidth * 0.05);
+    const outside = { x: 0, width: (decoded.width * sheetWidth) / (2 * sheetWidth + gap) };
+    expect(decoded.height).toBe(Math.round((decoded.width * sheetHeight) / (2 * sheetWidth + gap)));
+    expect(near(decoded, outside, TEXT_BOX, [0, 0xaa, 0])).toBeGreaterThan(200);
+    expect(near(decoded, outside, IMAGE_BOX, [255, 0, 0])).toBeGreaterThan(200);
+  });
+
+  it("its SVG carries each image under xlink:href beside href", async () => {
+    const [image] = artwork(await exportOf("svg")).filter((element) => element.name === "image");
+    expect(image.attributes.href).toMatch(/^data:image\/png;base64,/);
+    expect(image.attributes["xlink:href"]).toBe(image.attributes.href);
   });
 });

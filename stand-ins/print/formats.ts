@@ -1,29 +1,39 @@
 /**
  * The print exporter's files. Die-lines keep cut and crease lines apart the way print shops read
  * them: cut lines solid red on the layer "CutContour", crease lines dashed blue on "Crease", other
- * source lines green on "Other". Artwork (colour boxes, ellipses, vector paths, images and, in the
- * SVG, texts) lies below them.
+ * source lines green on "Other"; in PDFs the cut and crease strokes are spot colours (Separation)
+ * of the same names, which cutting tables look for. Artwork (colour boxes, ellipses, vector paths,
+ * images and texts) lies below them, in every format.
  *
  * - svg: the die-line as Inkscape-style layers (groups);
- * - pdf: one page, the outside artwork (without texts) with the die-line as optional content groups;
+ * - pdf: one page, the outside artwork with the die-line as optional content groups; texts in an
+ *   embedded subset of the CJK font;
  * - dxf: AutoCAD R12 text with the layers CUT (red, continuous) and CREASE (blue, dashed);
  * - preview-pdf: two pages, outside then inside (the sheet seen mirrored top to bottom);
- * - preview-jpg: the two sides next to each other (colour boxes, ellipses and images);
+ * - preview-jpg: the two sides next to each other, drawn by resvg from the same SVG drawing;
  * - saved-geometry: the geometry of an older flat die-line with print rules added.
  */
+import { Resvg } from "@resvg/resvg-js";
 import jpeg from "jpeg-js";
 import {
+  PDFArray,
   PDFDict,
   PDFDocument,
   PDFHexString,
   PDFName,
+  PDFNumber,
   PDFOperator,
   PDFOperatorNames,
+  drawSvgPath,
+  popGraphicsState,
+  pushGraphicsState,
   rgb,
   degrees,
+  setCharacterSqueeze,
+  type PDFFont,
   type PDFImage,
+  type PDFPage,
 } from "pdf-lib";
-import { PNG } from "pngjs";
 import svgpath from "svgpath";
 import type { Geometry, Layer, Point } from "../../common/design.ts";
 import {
@@ -37,7 +47,9 @@ import {
   type LineRole,
   type PlacedLayer,
 } from "./dieline.ts";
-import { Surface, type DecodedImage, type Rgb } from "./raster.ts";
+import { CJK_FACES, CJK_FAMILY, cjkFontBytes, cjkFontFile, fontkitFor } from "./fonts.ts";
+
+export type Rgb = [number, number, number];
 
 export interface JobImage {
   id: string;
@@ -54,10 +66,10 @@ export interface PrintJob {
 
 export const LINE_STYLE: Record<
   LineRole,
-  { layer: string; label: string; color: Rgb; dash?: [number, number] }
+  { layer: string; label: string; color: Rgb; dash?: [number, number]; spot?: true }
 > = {
-  cut: { layer: "CutContour", label: "刀线", color: [255, 0, 0] },
-  crease: { layer: "Crease", label: "压痕线", color: [0, 0, 255], dash: [3, 1.5] },
+  cut: { layer: "CutContour", label: "刀线", color: [255, 0, 0], spot: true },
+  crease: { layer: "Crease", label: "压痕线", color: [0, 0, 255], dash: [3, 1.5], spot: true },
   other: { layer: "Other", label: "其他线", color: [0, 160, 0] },
 };
 
@@ -151,7 +163,7 @@ function paintOf(layer: Layer): Paint {
 }
 
 const DEFAULT_FONT = "Microsoft YaHei";
-const FALLBACK_FONT = "Noto Sans CJK SC";
+const FALLBACK_FONT = CJK_FAMILY;
 
 /** The font family list of a text layer, safe inside a quoted attribute. */
 function fontFamily(font: unknown): string {
@@ -174,11 +186,16 @@ function textEms(text: string): number {
  * A text layer in one line centred on its box, at 85 % of the box height, squeezed to the box width
  * when it would run longer, turned about the box centre.
  */
-function svgText(placed: PlacedLayer): string | null {
+function textLine(placed: PlacedLayer): string | null {
   const text = placed.layer.text;
   if (typeof text !== "string") return null;
   const line = oneLine(text);
-  if (line.trim() === "") return null;
+  return line.trim() === "" ? null : line;
+}
+
+function svgText(placed: PlacedLayer): string | null {
+  const line = textLine(placed);
+  if (line === null) return null;
   const size = placed.height * 0.85;
   const squeeze =
     textEms(line) * size > placed.width
@@ -218,63 +235,142 @@ function panelOutlines(geometry: Geometry, side: "outside" | "inside"): Point[][
 
 // ---- SVG ----
 
-export function renderSvg(job: PrintJob): Uint8Array {
-  const [width, height] = sheetSize(job.geometry);
+/** The artwork of one side as SVG elements in sheet millimetres. */
+function svgArtwork(job: PrintJob, side: "outside" | "inside"): string[] {
   const images = new Map(job.images.map((image) => [image.id, image]));
-  const parts: string[] = [
-    `<?xml version="1.0" encoding="UTF-8"?>`,
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:inkscape="http://www.inkscape.org/namespaces/inkscape" width="${fmt(width)}mm" height="${fmt(height)}mm" viewBox="0 0 ${fmt(width)} ${fmt(height)}">`,
-  ];
-  const art = placeLayers(job.geometry, job.layers, "outside");
-  if (art.length > 0) {
-    parts.push(`<g id="artwork" inkscape:groupmode="layer" inkscape:label="Artwork">`);
-    for (const placed of art) {
-      const shape = shapeOf(placed.layer);
-      if (shape === "image") {
-        const image = images.get(placed.layer.assetId!);
-        if (!image) continue;
-        const href = `data:${image.type};base64,${Buffer.from(image.bytes).toString("base64")}`;
-        parts.push(
-          `<image x="${fmt(-placed.width / 2)}" y="${fmt(-placed.height / 2)}" width="${fmt(placed.width)}" height="${fmt(placed.height)}" preserveAspectRatio="none" transform="translate(${fmt(placed.cx)} ${fmt(placed.cy)}) rotate(${fmt(placed.rotation)})" href="${href}"/>`,
-        );
-      } else if (shape === "text") {
-        const text = svgText(placed);
-        if (text) parts.push(text);
-      } else if (shape) {
-        const d = shapePath(placed, shape);
-        const { fill, stroke } = paintOf(placed.layer);
-        if (!d || (!fill && !stroke)) continue;
-        const outline = stroke ? ` stroke="${hex(stroke.color)}" stroke-width="${fmt(stroke.widthMm)}"` : "";
-        parts.push(`<path d="${escapeXml(d)}" fill="${fill ? hex(fill) : "none"}"${outline}/>`);
-      }
+  const parts: string[] = [];
+  for (const placed of placeLayers(job.geometry, job.layers, side)) {
+    const shape = shapeOf(placed.layer);
+    if (shape === "image") {
+      const image = images.get(placed.layer.assetId!);
+      if (!image) continue;
+      const href = `data:${image.type};base64,${Buffer.from(image.bytes).toString("base64")}`;
+      // xlink:href beside href: older readers (Inkscape 1.2 among them) draw only the former.
+      parts.push(
+        `<image x="${fmt(-placed.width / 2)}" y="${fmt(-placed.height / 2)}" width="${fmt(placed.width)}" height="${fmt(placed.height)}" preserveAspectRatio="none" transform="translate(${fmt(placed.cx)} ${fmt(placed.cy)}) rotate(${fmt(placed.rotation)})" href="${href}" xlink:href="${href}"/>`,
+      );
+    } else if (shape === "text") {
+      const text = svgText(placed);
+      if (text) parts.push(text);
+    } else if (shape) {
+      const d = shapePath(placed, shape);
+      const { fill, stroke } = paintOf(placed.layer);
+      if (!d || (!fill && !stroke)) continue;
+      const outline = stroke ? ` stroke="${hex(stroke.color)}" stroke-width="${fmt(stroke.widthMm)}"` : "";
+      parts.push(`<path d="${escapeXml(d)}" fill="${fill ? hex(fill) : "none"}"${outline}/>`);
     }
-    parts.push(`</g>`);
   }
-  const lines = dielineLines(job.geometry);
+  return parts;
+}
+
+/** The die-line as one layer (group) per line role. */
+function svgLines(lines: DielineLine[], strokeWidthMm: number): string[] {
+  const parts: string[] = [];
   for (const role of ROLES) {
     const mine = lines.filter((line) => line.role === role);
     if (mine.length === 0) continue;
     const style = LINE_STYLE[role];
     const dash = style.dash ? ` stroke-dasharray="${style.dash.join(" ")}"` : "";
     parts.push(
-      `<g id="${style.layer}" inkscape:groupmode="layer" inkscape:label="${escapeXml(`${style.layer} ${style.label}`)}" fill="none" stroke="${hex(style.color)}" stroke-width="0.25"${dash}>`,
+      `<g id="${style.layer}" inkscape:groupmode="layer" inkscape:label="${escapeXml(`${style.layer} ${style.label}`)}" fill="none" stroke="${hex(style.color)}" stroke-width="${fmt(strokeWidthMm)}"${dash}>`,
     );
     for (const line of mine)
       parts.push(`<path d="${escapeXml(line.d)}" data-type="${role === "other" ? "unknown" : role}"/>`);
     parts.push(`</g>`);
   }
+  return parts;
+}
+
+const svgRoot = (width: number, height: number) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" xmlns:inkscape="http://www.inkscape.org/namespaces/inkscape" width="${fmt(width)}mm" height="${fmt(height)}mm" viewBox="0 0 ${fmt(width)} ${fmt(height)}">`;
+
+export function renderSvg(job: PrintJob): Uint8Array {
+  const [width, height] = sheetSize(job.geometry);
+  const parts: string[] = [`<?xml version="1.0" encoding="UTF-8"?>`, svgRoot(width, height)];
+  const art = svgArtwork(job, "outside");
+  if (art.length > 0) {
+    parts.push(`<g id="artwork" inkscape:groupmode="layer" inkscape:label="Artwork">`, ...art, `</g>`);
+  }
+  parts.push(...svgLines(dielineLines(job.geometry), 0.25));
   parts.push(`</svg>`, "");
   return new TextEncoder().encode(parts.join("\n"));
 }
 
 // ---- PDF ----
 
+const pdfColor = ([r, g, b]: Rgb) => rgb(r / 255, g / 255, b / 255);
+
+/** The baseline of a text centred on its em box lies this far below the box centre, in ems. */
+const CENTRAL_BASELINE = 0.38;
+
+interface PdfResources {
+  embedded: Map<string, PDFImage>;
+  /** Optional content group of each line role. */
+  layers: Map<LineRole, unknown>;
+  /** Separation colour space of each spot-coloured line role. */
+  spots: Map<LineRole, unknown>;
+  font: () => Promise<PDFFont>;
+}
+
+/**
+ * A text layer in one line centred on its box, at 85 % of the box height, squeezed to the box width
+ * when it would run longer, turned about the box centre: as in the SVG.
+ */
+async function drawPdfText(page: PDFPage, placed: PlacedLayer, resources: PdfResources): Promise<void> {
+  const line = textLine(placed);
+  if (line === null) return;
+  const font = await resources.font();
+  const size = placed.height * 0.85;
+  const natural = font.widthOfTextAtSize(line, size * MM) / MM;
+  const squeeze = natural > placed.width && natural > 0 ? placed.width / natural : 1;
+  const width = natural * squeeze;
+  const angle = (placed.rotation * Math.PI) / 180;
+  const [lx, ly] = [-width / 2, CENTRAL_BASELINE * size];
+  const x = placed.cx + lx * Math.cos(angle) - ly * Math.sin(angle);
+  const y = placed.cy + lx * Math.sin(angle) + ly * Math.cos(angle);
+  page.pushOperators(pushGraphicsState(), setCharacterSqueeze(squeeze * 100));
+  page.drawText(line, {
+    x: x * MM,
+    y: page.getHeight() - y * MM,
+    size: size * MM,
+    font,
+    color: pdfColor(parseColor(placed.layer.color)),
+    rotate: degrees(-placed.rotation),
+  });
+  page.pushOperators(popGraphicsState());
+}
+
+/** Strokes path data (sheet millimetres) in a spot colour at full tint. */
+function strokeSpot(page: PDFPage, d: string, space: string, widthMm: number, dash?: [number, number]): void {
+  const operators = drawSvgPath(d, {
+    x: 0,
+    y: page.getHeight(),
+    scale: MM,
+    color: undefined,
+    borderColor: rgb(0, 0, 0),
+    borderWidth: widthMm,
+    borderDashArray: dash,
+    borderDashPhase: undefined,
+    borderLineCap: undefined,
+    borderOpacity: undefined,
+  } as Parameters<typeof drawSvgPath>[1]);
+  page.pushOperators(
+    ...operators.flatMap((operator) =>
+      operator.toString().endsWith(" RG")
+        ? [
+            PDFOperator.of(PDFOperatorNames.StrokingColorspace, [PDFName.of(space)]),
+            PDFOperator.of(PDFOperatorNames.StrokingColorN, [PDFNumber.of(1)]),
+          ]
+        : [operator],
+    ),
+  );
+}
+
 async function drawPdfPage(
   doc: PDFDocument,
   job: PrintJob,
   side: "outside" | "inside",
-  embedded: Map<string, PDFImage>,
-  layers: Map<LineRole, unknown>,
+  resources: PdfResources,
 ): Promise<void> {
   const [width, height] = sheetSize(job.geometry);
   const page = doc.addPage([width * MM, height * MM]);
@@ -286,7 +382,7 @@ async function drawPdfPage(
   for (const placed of placeLayers(job.geometry, job.layers, side)) {
     const shape = shapeOf(placed.layer);
     if (shape === "image") {
-      const image = embedded.get(placed.layer.assetId!);
+      const image = resources.embedded.get(placed.layer.assetId!);
       if (!image) continue;
       // pdf-lib turns an image about its lower left corner, counter-clockwise in page space.
       const a = (-placed.rotation * Math.PI) / 180;
@@ -299,60 +395,83 @@ async function drawPdfPage(
         height: placed.height * MM,
         rotate: degrees(-placed.rotation),
       });
-    } else if (shape && shape !== "text") {
+    } else if (shape === "text") {
+      await drawPdfText(page, placed, resources);
+    } else if (shape) {
       const path = shapePath(placed, shape);
       const { fill, stroke } = paintOf(placed.layer);
       if (!path || (!fill && !stroke)) continue;
-      const pdfColor = ([r, g, b]: Rgb) => rgb(r / 255, g / 255, b / 255);
+      // Widths are given in the path's own units, which the scale turns into millimetres.
       page.drawSvgPath(path, {
         ...svgOptions,
         ...(fill ? { color: pdfColor(fill) } : {}),
-        ...(stroke ? { borderColor: pdfColor(stroke.color), borderWidth: stroke.widthMm * MM } : {}),
+        ...(stroke ? { borderColor: pdfColor(stroke.color), borderWidth: stroke.widthMm } : {}),
       });
     }
   }
   const lines = viewLines(job.geometry, side);
-  const resources = page.node.Resources()!;
-  let properties = resources.lookupMaybe(PDFName.of("Properties"), PDFDict);
-  if (!properties) {
-    properties = doc.context.obj({});
-    resources.set(PDFName.of("Properties"), properties);
-  }
+  const pageResources = page.node.Resources()!;
+  const dictionary = (name: string) => {
+    let dict = pageResources.lookupMaybe(PDFName.of(name), PDFDict);
+    if (!dict) {
+      dict = doc.context.obj({});
+      pageResources.set(PDFName.of(name), dict);
+    }
+    return dict;
+  };
+  const properties = dictionary("Properties");
   for (const role of ROLES) {
     const mine = lines.filter((line) => line.role === role);
     if (mine.length === 0) continue;
     const style = LINE_STYLE[role];
     const tag = `OC${ROLES.indexOf(role) + 1}`;
-    properties.set(PDFName.of(tag), layers.get(role) as never);
+    properties.set(PDFName.of(tag), resources.layers.get(role) as never);
     page.pushOperators(
       PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of("OC"), PDFName.of(tag)]),
     );
-    const [r, g, b] = style.color;
+    const spot = resources.spots.get(role);
+    const space = `CS${ROLES.indexOf(role) + 1}`;
+    if (spot) dictionary("ColorSpace").set(PDFName.of(space), spot as never);
     for (const line of mine) {
-      page.drawSvgPath(line.d, {
-        ...svgOptions,
-        borderColor: rgb(r / 255, g / 255, b / 255),
-        borderWidth: 0.25 * MM,
-        ...(style.dash ? { borderDashArray: style.dash.map((n) => n * MM) } : {}),
-      });
+      if (spot) strokeSpot(page, line.d, space, 0.25, style.dash);
+      else
+        page.drawSvgPath(line.d, {
+          ...svgOptions,
+          borderColor: pdfColor(style.color),
+          borderWidth: 0.25,
+          ...(style.dash ? { borderDashArray: style.dash } : {}),
+        });
     }
     page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
   }
+}
+
+/** [/Separation name /DeviceRGB tint→colour]: a spot colour that shows as its line colour on screen. */
+function separation(doc: PDFDocument, name: string, [r, g, b]: Rgb): unknown {
+  const tint = doc.context.obj({ FunctionType: 2, Domain: [0, 1], C0: [1, 1, 1], C1: [r / 255, g / 255, b / 255], N: 1 });
+  const space = PDFArray.withContext(doc.context);
+  space.push(PDFName.of("Separation"));
+  space.push(PDFName.of(name));
+  space.push(PDFName.of("DeviceRGB"));
+  space.push(doc.context.register(tint));
+  return doc.context.register(space);
 }
 
 export async function renderPdf(job: PrintJob, sides: ("outside" | "inside")[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle("刀版");
   doc.setProducer("movra print exporter (stand-in)");
-  const refs = new Map<LineRole, unknown>();
+  const layers = new Map<LineRole, unknown>();
+  const spots = new Map<LineRole, unknown>();
   for (const role of ROLES) {
     const style = LINE_STYLE[role];
-    refs.set(
+    layers.set(
       role,
       doc.context.register(doc.context.obj({ Type: "OCG", Name: PDFHexString.fromText(style.layer) })),
     );
+    if (style.spot) spots.set(role, separation(doc, style.layer, style.color));
   }
-  const all = [...refs.values()] as never[];
+  const all = [...layers.values()] as never[];
   doc.catalog.set(PDFName.of("OCProperties"), doc.context.obj({ OCGs: all, D: { Order: all, ON: all } }));
   const embedded = new Map<string, PDFImage>();
   for (const image of job.images) {
@@ -361,7 +480,16 @@ export async function renderPdf(job: PrintJob, sides: ("outside" | "inside")[]):
       image.type === "image/png" ? await doc.embedPng(image.bytes) : await doc.embedJpg(image.bytes),
     );
   }
-  for (const side of sides) await drawPdfPage(doc, job, side, embedded, refs);
+  // The font is embedded (as a subset of the glyphs drawn) only when a text is drawn.
+  let font: Promise<PDFFont> | undefined;
+  const textFont = () => {
+    if (!font) {
+      doc.registerFontkit(fontkitFor(CJK_FACES.bold.postscriptName) as unknown as Parameters<PDFDocument["registerFontkit"]>[0]);
+      font = doc.embedFont(cjkFontBytes("bold"), { subset: true });
+    }
+    return font;
+  };
+  for (const side of sides) await drawPdfPage(doc, job, side, { embedded, layers, spots, font: textFont });
   return doc.save();
 }
 
@@ -472,66 +600,35 @@ export function renderDxf(job: PrintJob): Uint8Array {
 
 // ---- JPG ----
 
-function decodeImage(image: JobImage): DecodedImage {
-  if (image.type === "image/png") {
-    const png = PNG.sync.read(Buffer.from(image.bytes));
-    return {
-      width: png.width,
-      height: png.height,
-      data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength),
-    };
-  }
-  const decoded = jpeg.decode(image.bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 512 });
-  return { width: decoded.width, height: decoded.height, data: decoded.data };
-}
-
-/** The two sides next to each other, outside on the left. */
-export function renderPreviewJpg(job: PrintJob, pxPerMm?: number): Uint8Array {
+/** The preview as one SVG drawing: both sides next to each other, outside on the left. */
+export function previewSvg(job: PrintJob): { svg: string; width: number; height: number } {
   const [width, height] = sheetSize(job.geometry);
   const gap = Math.max(10, width * 0.05);
   const total = width * 2 + gap;
-  const scale = pxPerMm ?? Math.min(4, 4000 / Math.max(total, height));
-  const surface = new Surface(
-    Math.max(1, Math.round(total * scale)),
-    Math.max(1, Math.round(height * scale)),
-    [236, 236, 232],
-  );
-  const decoded = new Map<string, DecodedImage>();
-  for (const image of job.images) decoded.set(image.id, decodeImage(image));
+  const parts: string[] = [svgRoot(total, height), `<rect width="${fmt(total)}" height="${fmt(height)}" fill="#ecece8"/>`];
   (["outside", "inside"] as const).forEach((side, index) => {
-    const offset = index * (width + gap);
-    const px = (p: Point): Point => ({ x: (p.x + offset) * scale, y: p.y * scale });
-    const outlines = panelOutlines(job.geometry, side).map((outline) => outline.map(px));
-    for (const outline of outlines) surface.fillPolygons([outline], [255, 255, 255]);
-    for (const placed of placeLayers(job.geometry, job.layers, side)) {
-      const shape = shapeOf(placed.layer);
-      const box = {
-        cx: (placed.cx + offset) * scale,
-        cy: placed.cy * scale,
-        width: placed.width * scale,
-        height: placed.height * scale,
-        rotation: placed.rotation,
-      };
-      if (shape === "image") {
-        const image = decoded.get(placed.layer.assetId!);
-        if (image) surface.paintBox(box, { image });
-      } else if (shape === "rect" || shape === "ellipse") {
-        surface.paintBox(box, { shape, color: parseColor(placed.layer.color) });
-      }
-    }
-    for (const line of viewLines(job.geometry, side)) {
-      const style = LINE_STYLE[line.role];
-      for (const points of line.polylines) {
-        surface.strokePolyline(
-          points.map(px),
-          Math.max(1, 0.35 * scale),
-          style.color,
-          style.dash ? [style.dash[0] * scale, style.dash[1] * scale] : undefined,
-        );
-      }
-    }
+    parts.push(`<g transform="translate(${fmt(index * (width + gap))} 0)">`);
+    for (const outline of panelOutlines(job.geometry, side)) parts.push(`<path d="${polygonPath(outline)}" fill="#ffffff"/>`);
+    parts.push(...svgArtwork(job, side), ...svgLines(viewLines(job.geometry, side), 0.35), `</g>`);
   });
-  return jpeg.encode({ data: surface.data, width: surface.width, height: surface.height }, 90).data;
+  parts.push(`</svg>`);
+  return { svg: parts.join("\n"), width: total, height };
+}
+
+/** The two sides next to each other, drawn by resvg with the CJK font, as a JPEG. */
+export function renderPreviewJpg(job: PrintJob, pxPerMm?: number): Uint8Array {
+  const { svg, width, height } = previewSvg(job);
+  const scale = pxPerMm ?? Math.min(4, 4000 / Math.max(width, height));
+  const rendered = new Resvg(svg, {
+    fitTo: { mode: "width", value: Math.max(1, Math.round(width * scale)) },
+    font: {
+      loadSystemFonts: false,
+      fontFiles: [cjkFontFile("regular"), cjkFontFile("bold")],
+      defaultFontFamily: CJK_FAMILY,
+      sansSerifFamily: CJK_FAMILY,
+    },
+  }).render();
+  return jpeg.encode({ data: rendered.pixels, width: rendered.width, height: rendered.height }, 90).data;
 }
 
 // ---- saved geometry ----

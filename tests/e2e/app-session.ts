@@ -3,6 +3,7 @@
  * the main process on headless Chromium with the built page, and sign-in through the login form
  * with real input. Needs a build of the page (`npm run build`).
  */
+import { build } from "esbuild";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +31,28 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export async function startAppSession(name: string, settings: StandInSettings = {}): Promise<AppSession> {
+/** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
+export const testPage =
+  (entry: string) =>
+  async (app: TestApp): Promise<void> => {
+    await build({
+      entryPoints: [entry],
+      outfile: join(app.dist, "app.js"),
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "error",
+    });
+  };
+
+export async function startAppSession(
+  name: string,
+  settings: StandInSettings = {},
+  /** Changes the test app's files before it starts (e.g. a test host in place of the page). */
+  prepare?: (app: TestApp) => Promise<void>,
+): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
   let app: TestApp | undefined;
@@ -45,6 +67,7 @@ export async function startAppSession(name: string, settings: StandInSettings = 
     standIns = await startStandIns({ dataDir: join(folder, "stand-ins"), settings });
     trustAuthority(standIns.caPem);
     app = await buildTestApp();
+    await prepare?.(app);
     const memoryKeyring = { secret: null as string | null };
     desktop = createDesktop({
       headless: true,

@@ -35,7 +35,7 @@ const screen = () =>
     return {
       login: document.querySelector("form") !== null,
       ready: button !== null && !button.disabled,
-      workbench: document.querySelector(".workbench")?.textContent ?? null,
+      workbench: document.querySelector(".workbench:not(.workbench-recovering)")?.textContent ?? null,
       accountId: document.querySelector("[data-account-id]")?.getAttribute("data-account-id") ?? null,
       alert: document.querySelector("[role=alert]")?.textContent ?? null,
       text: document.body.innerText,

@@ -6,14 +6,13 @@
  */
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { handleWorkingFiles } from "../../app/working-files-channel.ts";
-import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Product } from "../../common/design.ts";
 import type { DraftView, DraftWrite } from "../../common/workspace.ts";
 import { AUTOSAVE_DELAY_MS, useDraftState, type DraftState } from "../../renderer/editor/draft/draft-state.ts";
 import { RESTORED_CONFLICT, RETRY_MESSAGE } from "../../renderer/editor/draft/draft-transitions.ts";
-import { DraftWorkbenchContext, type DraftWorkbench } from "../../renderer/editor/draft/workbench-seam.ts";
-import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
+import { productPayload } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import {
   MISSING_SAVE_RECORD,
@@ -23,7 +22,8 @@ import {
 } from "../../renderer/shell/working-files.ts";
 import { failNext } from "../../stand-ins/design/faults.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
-import { createTestMain, startStandInsForTest, TRUSTED, type TestMain } from "./gateway-support.ts";
+import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
+import { advance, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn, type TestWorkbench } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -35,17 +35,7 @@ beforeAll(async () => {
   standIns = started.standIns;
   main = await createTestMain(standIns, started.folder);
   expect((await main.signIn()).status).toBe(200);
-  const files = (op: string, argument?: unknown) =>
-    handleWorkingFiles(
-      { session: main.session, isTrustedSender: (event) => event === (TRUSTED as never), printCommand: { program: "none", args: [] } },
-      TRUSTED as never,
-      op,
-      argument,
-    );
-  Object.defineProperty(window, "cloud", {
-    configurable: true,
-    value: { request: (method: string, path: string, body?: unknown) => main.request(method, path, body), files },
-  });
+  installCloud(main);
 });
 afterAll(async () => {
   await standIns?.close();
@@ -61,82 +51,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets real I/O and React's scheduled renders run without moving the fake clock. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-async function settle(probe: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 10_000;
-  while (!probe()) {
-    if (performance.now() > end) throw new Error("timed out waiting for " + what);
-    await turn();
-  }
-  for (let i = 0; i < 5; i++) await turn();
-}
-const advance = async (ms: number) => {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 5; i++) await turn();
-};
-
-/** Bodies of the calls the gateway sent whose method and path (below /v1) match. */
-const sent = (method: string, path: RegExp) =>
-  main.sent
-    .filter((call) => (call.init.method ?? "GET") === method && path.test(new URL(call.url).pathname.replace(/^\/v1/, "")))
-    .map((call) => JSON.parse(String(call.init.body ?? "null")) as Record<string, unknown>);
-
-/** The shell's saves as the workbench makes them, for a conversation that may not exist yet. */
-function testWorkbench(conversation: { id?: string }): DraftWorkbench & { updateSaved: Mock<DraftWorkbench["updateSaved"]> } {
-  return {
-    async persist(source, value, requestId) {
-      const body = { ...productPayload(value), requestId, workingOnly: true };
-      if (source.revision) {
-        return requestService<Product>("/products/" + source.id, "PATCH", {
-          ...body,
-          conversationId: conversation.id,
-          baseRevision: source.revision,
-        });
-      }
-      if (conversation.id) return requestService<Product>("/conversations/" + conversation.id + "/drafts", "POST", body);
-      const answer = await requestService<{ conversation: { id: string }; product: Product }>(
-        "/conversations/first-draft",
-        "POST",
-        body,
-      );
-      conversation.id = answer.conversation.id;
-      return answer.product;
-    },
-    checkpoint: (product, requestId) => saveCheckpoint(product, conversation.id!, requestId),
-    updateSaved: vi.fn<DraftWorkbench["updateSaved"]>(),
-    agentTurn: null,
-  };
-}
+const sent = (method: string, path: RegExp) => sentBodies(main, method, path);
+const preview = previewProduct;
 
 function Probe(props: { product: Product; cid?: string }) {
   current = useDraftState(props.product, false, props.cid);
   return null;
 }
 
-async function mount(product: Product, cid: string | undefined, workbench: DraftWorkbench | null) {
+async function mount(product: Product, cid: string | undefined, workbench: TestWorkbench | null) {
+  // Each mount reports anew: the previous test's state must not answer for this one.
+  current = undefined as unknown as DraftState;
   root = createRoot(document.createElement("div"));
-  root.render(createElement(DraftWorkbenchContext.Provider, { value: workbench }, createElement(Probe, { product, cid })));
-  await settle(() => current?.draft === product || current?.loaded === true, "the first render");
-  await settle(() => current.loaded, "the local restore");
-}
-
-const preview = (name = "礼盒"): Product => ({
-  id: "preview:" + newId(),
-  revision: 0,
-  name,
-  spec: { ...DEFAULT_SPEC },
-  layers: [],
-});
-
-/** A working draft in a new conversation, made by the service. */
-async function seedDraft(name = "礼盒"): Promise<{ cid: string; product: Product }> {
-  const answer = await requestService<{ conversation: { id: string }; product: Product }>("/conversations/first-draft", "POST", {
-    ...productPayload(preview(name)),
-    requestId: newId(),
-    workingOnly: true,
-  });
-  return { cid: answer.conversation.id, product: answer.product };
+  root.render(
+    createElement(WorkbenchProvider, { value: workbench as WorkbenchContext | null }, createElement(Probe, { product, cid })),
+  );
+  await settle(() => current?.loaded === true, "the local restore");
 }
 
 const layer = (layerId: string) => ({ kind: "rect" as const, layerId, panelId: "front", side: "outside" as const });

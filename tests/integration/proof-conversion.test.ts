@@ -2,6 +2,7 @@
  * Proofs converted in a real hidden Chromium page on their way from the stand-in design service to
  * the user's file: a proof that breaks the allow-list is refused and nothing is stored or written.
  */
+import { execFileSync } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,6 +70,22 @@ describe("proof conversion through the gateway", () => {
     expect(await exportProof("png")).toEqual({ status: 200, data: { canceled: false } });
     const image = PNG.sync.read(await readFile(file));
     expect([image.width, image.height]).toEqual([1403, 992]);
+  });
+
+  it("prints a PDF proof at exactly the asked size, its drawing scaled to the page", async () => {
+    tamper = () =>
+      '<svg xmlns="http://www.w3.org/2000/svg" width="541mm" height="550.75mm" viewBox="0 0 541 550.75"><g id="outside"><rect width="541" height="550.75" fill="#336699"/></g></svg>';
+    const file = main.saveAs("odd-size.pdf");
+    expect(await exportProof("pdf")).toEqual({ status: 200, data: { canceled: false } });
+    const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+    const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info)!;
+    expect(Math.abs((Number(w) * 25.4) / 72 - 541)).toBeLessThan(0.01);
+    expect(Math.abs((Number(h) * 25.4) / 72 - 550.75)).toBeLessThan(0.01);
+    // The drawing still covers the page to its far corner.
+    execFileSync("pdftoppm", ["-png", "-r", "10", "-singlefile", file, file.replace(/\.pdf$/, "")]);
+    const page = PNG.sync.read(await readFile(file.replace(/\.pdf$/, ".png")));
+    const corner = (page.height - 1) * page.width * 4 + (page.width - 1) * 4;
+    expect([...page.data.subarray(corner, corner + 3)]).toEqual([0x33, 0x66, 0x99]);
   });
 
   it("accepts the stand-in service's proofs with photos on both sides", async () => {

@@ -20,7 +20,9 @@ import {
 
 describe("design tool catalogue", () => {
   it("defines the 23 tools of the label table, the schema tools as draft-07 without a dialect marker", () => {
-    expect(DESIGN_TOOL_DEFINITIONS.map((tool) => tool.name).sort()).toEqual(DESIGN_TOOL_LABELS.map(([name]) => name).sort());
+    expect(DESIGN_TOOL_DEFINITIONS.map((tool) => tool.name).sort()).toEqual(
+      DESIGN_TOOL_LABELS.map(([name]) => name).sort(),
+    );
     expect(DESIGN_TOOLS).toHaveLength(17);
     expect(PREVIEW_ONLY_TOOLS).toEqual([
       "design_inspect",
@@ -37,7 +39,9 @@ describe("design tool catalogue", () => {
       expect("$schema" in tool.parameters, tool.name).toBe(!DESIGN_TOOLS.includes(tool.name as never));
       expect(tool.description.length, tool.name).toBeLessThanOrEqual(2000);
     }
-    const inspect = DESIGN_TOOL_DEFINITIONS[0].parameters as { properties: Record<string, { description?: string }> };
+    const inspect = DESIGN_TOOL_DEFINITIONS[0].parameters as {
+      properties: Record<string, { description?: string }>;
+    };
     expect(inspect.properties.targetPpi.description).toBe("客户或印厂指定的有效 PPI，默认沿用当前稿件目标。");
   });
 
@@ -47,17 +51,34 @@ describe("design tool catalogue", () => {
       ["design_add_layer", { kind: "text", color: "#12345" }],
       ["design_list_assets", { limit: 51 }],
       ["design_edit_layer", { crop: { x: 1, y: 2 } }],
-      ["design_batch_layers", { operations: Array.from({ length: 501 }, () => ({ op: "manage", action: "lock" })) }],
+      [
+        "design_batch_layers",
+        { operations: Array.from({ length: 501 }, () => ({ op: "manage", action: "lock" })) },
+      ],
       ["design_batch_layers", { operations: [{ op: "fill", color: "#ffffff", allPanels: false }] }],
       ["design_batch_layers", { operations: [] }],
       ["design_add_layer", { kind: "icon", icon: "star" }],
       ["design_export", { format: "png" }],
       ["design_create_draft", { modelId: "   " }],
     ];
-    const schemas = { ...DESIGN_TOOL_SCHEMAS, ...OTHER_TOOL_SCHEMAS } as Record<string, { safeParse(v: unknown): { success: boolean } }>;
-    for (const [name, args] of refused) expect(schemas[name].safeParse(args).success, `${name} ${JSON.stringify(args).slice(0, 80)}`).toBe(false);
+    const schemas = { ...DESIGN_TOOL_SCHEMAS, ...OTHER_TOOL_SCHEMAS } as Record<
+      string,
+      { safeParse(v: unknown): { success: boolean } }
+    >;
+    for (const [name, args] of refused)
+      expect(schemas[name].safeParse(args).success, `${name} ${JSON.stringify(args).slice(0, 80)}`).toBe(
+        false,
+      );
     const accepted: Array<[string, unknown]> = [
-      ["design_batch_layers", { operations: [{ op: "fill", color: "#FFFFFF", allPanels: true }, { op: "add", kind: "icon", icon: "leaf" }] }],
+      [
+        "design_batch_layers",
+        {
+          operations: [
+            { op: "fill", color: "#FFFFFF", allPanels: true },
+            { op: "add", kind: "icon", icon: "leaf" },
+          ],
+        },
+      ],
       ["design_edit_layer", { crop: null, anchor: { horizontal: "left", xMm: 5 } }],
       ["design_export", { format: "mp4" }],
       ["design_save_working", {}],
@@ -74,7 +95,8 @@ describe("design tool catalogue", () => {
       ["design_history", { revision: 3 }, true],
       ["design_history", null, false],
     ];
-    for (const [name, args, expected] of cases) expect(isWriteCall(name, args), `${name} ${JSON.stringify(args)}`).toBe(expected);
+    for (const [name, args, expected] of cases)
+      expect(isWriteCall(name, args), `${name} ${JSON.stringify(args)}`).toBe(expected);
   });
 
   it("paginate keeps a page within 48,000 JSON characters but always takes the first item", () => {
@@ -91,10 +113,18 @@ describe("design tool catalogue", () => {
   it("small routines: labels, references, layer lists, attachments, graphic assets", async () => {
     expect(locationLabel({ side: "inside", panelId: "top_lid" })).toBe("内侧 · 盒盖");
     expect(locationLabel({ side: "outside", panelId: "x9" })).toBe("外侧 · x9");
-    expect(referenceItem({ id: "a", filename: "f.png", category: "品牌", preview: false })).toEqual({ id: "a", filename: "f.png", category: "品牌" });
+    expect(referenceItem({ id: "a", filename: "f.png", category: "品牌", preview: false })).toEqual({
+      id: "a",
+      filename: "f.png",
+      category: "品牌",
+    });
     expect(referenceItem({ id: "a", preview: true })).toMatchObject({ preview: true });
     const layer = { kind: "text", layerId: "l", panelId: "front", side: "outside" } as const;
-    expect([sameLayers([layer], [{ ...layer }]), sameLayers([layer], [{ ...layer, x: 1 }]), sameLayers([layer], [])]).toEqual([true, false, false]);
+    expect([
+      sameLayers([layer], [{ ...layer }]),
+      sameLayers([layer], [{ ...layer, x: 1 }]),
+      sameLayers([layer], []),
+    ]).toEqual([true, false, false]);
 
     const request = vi.fn(async () => ({ status: 200, data: { items: [] } }));
     Object.defineProperty(window, "cloud", { value: { request }, configurable: true });

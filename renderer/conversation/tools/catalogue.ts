@@ -11,7 +11,12 @@ import { panelBounds } from "../../shell/design/index.ts";
 import { PANEL_NAMES } from "../../shell/design/document.ts";
 import { requestService } from "../../shell/service-client.ts";
 import { DESIGN_TOOL_DESCRIPTIONS } from "./tool-descriptions.ts";
-import { DESIGN_TOOL_SCHEMAS, OTHER_TOOL_SCHEMAS, type CatalogueTool, type DesignSchemaTool } from "./tool-schemas.ts";
+import {
+  DESIGN_TOOL_SCHEMAS,
+  OTHER_TOOL_SCHEMAS,
+  type CatalogueTool,
+  type DesignSchemaTool,
+} from "./tool-schemas.ts";
 
 export { DESIGN_TOOL_DESCRIPTIONS } from "./tool-descriptions.ts";
 export * from "./tool-schemas.ts";
@@ -35,7 +40,9 @@ export const WRITE_TOOLS: readonly DesignSchemaTool[] = [
   "design_finalize",
   "design_generate_image",
 ];
-export const PREVIEW_ONLY_TOOLS: readonly DesignSchemaTool[] = DESIGN_TOOLS.filter((name) => !WRITE_TOOLS.includes(name));
+export const PREVIEW_ONLY_TOOLS: readonly DesignSchemaTool[] = DESIGN_TOOLS.filter(
+  (name) => !WRITE_TOOLS.includes(name),
+);
 export const UI_TOOLS = ["design_choose_document", "design_history", "design_export", "design_view"] as const;
 export const ASK_USER_TOOL = "design_ask_user";
 export const READ_ATTACHMENT_TOOL = "design_read_attachment";
@@ -51,10 +58,9 @@ export const LAYER_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze
 });
 
 const toParameters = (schema: z.ZodType, draft07: boolean): Record<string, unknown> => {
-  const converted = (draft07 ? z.toJSONSchema(schema, { target: "draft-07" }) : z.toJSONSchema(schema)) as Record<
-    string,
-    unknown
-  >;
+  const converted = (
+    draft07 ? z.toJSONSchema(schema, { target: "draft-07" }) : z.toJSONSchema(schema)
+  ) as Record<string, unknown>;
   if (draft07) delete converted.$schema;
   return converted;
 };
@@ -75,7 +81,8 @@ export const DESIGN_TOOL_DEFINITIONS: readonly DesignToolDefinition[] = [
 
 // Every definition names a tool of the shared label table.
 for (const { name } of DESIGN_TOOL_DEFINITIONS)
-  if (!(DESIGN_TOOL_NAMES as readonly string[]).includes(name)) throw new Error(`unknown design tool ${name}`);
+  if (!(DESIGN_TOOL_NAMES as readonly string[]).includes(name))
+    throw new Error(`unknown design tool ${name}`);
 
 /** The call may change the design. */
 export function isWriteCall(name: string, args: unknown): boolean {
@@ -95,7 +102,10 @@ export interface ResultPage<T> {
 export const PAGE_TEXT_LIMIT = 48_000;
 
 /** Up to limit items from offset while their JSON texts stay within 48,000 characters; the first always. */
-export function paginate<T>(items: readonly T[], { offset = 0, limit = 30 }: { offset?: number; limit?: number } = {}): ResultPage<T> {
+export function paginate<T>(
+  items: readonly T[],
+  { offset = 0, limit = 30 }: { offset?: number; limit?: number } = {},
+): ResultPage<T> {
   const taken: T[] = [];
   let length = 0;
   for (let index = offset; index < Math.min(items.length, offset + limit); index += 1) {
@@ -109,7 +119,10 @@ export function paginate<T>(items: readonly T[], { offset = 0, limit = 30 }: { o
 }
 
 /** The conversation's attachments, or one attachment's text from offset. */
-export function readAttachment(conversationId: string, args: { attachmentId?: string; offset?: number } = {}): Promise<unknown> {
+export function readAttachment(
+  conversationId: string,
+  args: { attachmentId?: string; offset?: number } = {},
+): Promise<unknown> {
   const list = `/conversations/${encodeURIComponent(conversationId)}/attachments`;
   if (args.attachmentId === undefined) return requestService(list);
   return requestService(`${list}/${encodeURIComponent(args.attachmentId)}?offset=${args.offset ?? 0}`);
@@ -123,20 +136,33 @@ export interface ReferenceItem {
   preview?: true;
 }
 
-export function referenceItem(item: { id: string; filename?: string; category?: string; preview?: boolean }): ReferenceItem {
+export function referenceItem(item: {
+  id: string;
+  filename?: string;
+  category?: string;
+  preview?: boolean;
+}): ReferenceItem {
   const reference: ReferenceItem = { id: item.id, filename: item.filename, category: item.category };
   if (item.preview === true) reference.preview = true;
   return reference;
 }
 
 export function layerTarget(layer: Pick<Layer, "side" | "panelId" | "layerId">): DesignTarget {
-  const target: DesignTarget = { side: layer.side === "inside" ? "inside" : "outside", panelId: layer.panelId ?? "" };
+  const target: DesignTarget = {
+    side: layer.side === "inside" ? "inside" : "outside",
+    panelId: layer.panelId ?? "",
+  };
   if (layer.layerId !== undefined) target.layerId = layer.layerId;
   return target;
 }
 
 /** The millimetre box of a panel's or an edge's outline. */
-export function panelBoxMm(shape: Pick<Panel, "segments">): { x: number; y: number; width: number; height: number } {
+export function panelBoxMm(shape: Pick<Panel, "segments">): {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+} {
   const box = panelBounds(shape);
   return { x: box.x, y: box.y, width: box.w, height: box.h };
 }
@@ -152,7 +178,10 @@ export function locationLabel(target: Pick<DesignTarget, "side" | "panelId">): s
 }
 
 /** What the art materials make for the executor: a QR code or symbol icon uploaded as an asset. */
-export type GraphicAssetMaker = (kind: "qr" | "icon", value: string) => Promise<{ id: string; [field: string]: unknown }>;
+export type GraphicAssetMaker = (
+  kind: "qr" | "icon",
+  value: string,
+) => Promise<{ id: string; [field: string]: unknown }>;
 
 export const NO_ART_MATERIALS = "二维码和图标素材暂不可用。";
 
@@ -160,7 +189,9 @@ let artMaterials: (() => Promise<{ graphicAsset: GraphicAssetMaker }>) | null = 
 let loaded: Promise<{ graphicAsset: GraphicAssetMaker }> | null = null;
 
 /** The editor hands in how its art materials are loaded (on first use). */
-export function provideArtMaterials(loader: (() => Promise<{ graphicAsset: GraphicAssetMaker }>) | null): void {
+export function provideArtMaterials(
+  loader: (() => Promise<{ graphicAsset: GraphicAssetMaker }>) | null,
+): void {
   artMaterials = loader;
   loaded = null;
 }

@@ -5,9 +5,9 @@ export const DESIGN_TOOL_DESCRIPTIONS: Readonly<Record<CatalogueTool, string>> =
   design_inspect:
     "读取当前设计：真实部位编号及毫米尺寸、当前选中目标、参考图和可编辑图层（按从下到上的顺序）。检查结果与编辑器一致，列出技术问题和设计建议，需结合员工意图判断（设计师有意跨折线铺设的底图应保留）。可按部位或内外侧筛选；默认返回 12 个图层，用 nextOffset 翻页。",
   design_read_geometry:
-    "按分区读取刀版的毫米几何：overview（尺寸、参数、线条数量、来源）、panels 与 panelSegments（边界、折线关系）、edges 与 edgeSegments（裁切线和压痕线，含圆弧）；FLAT 刀版另有 regions（印刷区域）和按类型列出的 sourcePaths（长路径用 startChar 续读）、holes（声明的与候选的孔位）、guides（生效的规则、出血线和安全线）、layers（原生图层、旋转后的布局框、毫米坐标和区域重叠）。id 可筛选部位、线条、区域或 \"path-N\"；用 offset、limit 和 nextOffset 翻页。",
+    '按分区读取刀版的毫米几何：overview（尺寸、参数、线条数量、来源）、panels 与 panelSegments（边界、折线关系）、edges 与 edgeSegments（裁切线和压痕线，含圆弧）；FLAT 刀版另有 regions（印刷区域）和按类型列出的 sourcePaths（长路径用 startChar 续读）、holes（声明的与候选的孔位）、guides（生效的规则、出血线和安全线）、layers（原生图层、旋转后的布局框、毫米坐标和区域重叠）。id 可筛选部位、线条、区域或 "path-N"；用 offset、limit 和 nextOffset 翻页。',
   design_list_models:
-    "查询包装模型及其规格。source 默认 \"catalog\"（模型库），\"my_dielines\" 为员工上传的刀版；默认返回 12 项，用 nextOffset 翻页。",
+    '查询包装模型及其规格。source 默认 "catalog"（模型库），"my_dielines" 为员工上传的刀版；默认返回 12 项，用 nextOffset 翻页。',
   design_create_draft:
     "选择一个产品模型作为预览；第一次真实改尺寸、加文字或图片时才建立草稿。已有当前设计时，只有员工明确要求另做一份时才可使用（explicitNew=true）；修改当前设计请使用编辑类工具。",
   design_update_document:
@@ -15,7 +15,7 @@ export const DESIGN_TOOL_DESCRIPTIONS: Readonly<Record<CatalogueTool, string>> =
   design_list_assets:
     "按名称或分类搜索账号图片和本会话的样图，取得真实 id；本次输入的参考图也在 design_inspect 中。",
   design_share_media:
-    "在对话中展示已有图片或可播放视频，不改动设计。\"asset\" 用于素材库图片和会话样图，\"attachment\" 用于会话中的图片或视频附件（用 design_read_attachment 查找）。",
+    '在对话中展示已有图片或可播放视频，不改动设计。"asset" 用于素材库图片和会话样图，"attachment" 用于会话中的图片或视频附件（用 design_read_attachment 查找）。',
   design_preview_image:
     "生成一张独立的会话样图，用于讨论、比较和确认，可有或没有设计。referenceAssetIds 与图片 attachmentIds 合计最多四张参考图，都不提供时使用本轮图片。返回的 assetId 可继续细化，或作为印刷图稿的参考；低清样图不可铺满整个盒面。",
   design_preview_video:
@@ -28,10 +28,9 @@ export const DESIGN_TOOL_DESCRIPTIONS: Readonly<Record<CatalogueTool, string>> =
     "复制、删除、锁定或调整图层顺序（up、down 一层，top、bottom 置顶置底）；默认操作选中的图层。只有员工明确要求时才可解锁。",
   design_batch_layers:
     "一次完成跨多个部位的整体修改：operations 按顺序执行，整体校验后一起提交。add、edit、manage 使用单项工具的字段和当前选择；只有员工明确要求时才可解锁。fill 在所选内外侧的部位上铺一层可编辑底色（位于图稿下方），需要 color，以及 panelIds 或 allPanels=true，side 可选。",
-  design_save_working:
-    "把当前修改同步到本会话在云端的工作草稿，便于中断或提问后继续。",
+  design_save_working: "把当前修改同步到本会话在云端的工作草稿，便于中断或提问后继续。",
   design_save_checkpoint:
-    "保留一个阶段版本以便回看：员工要求留一版（\"先留一版\"）或一个阶段完成时使用；内容相同时沿用已有版本。",
+    '保留一个阶段版本以便回看：员工要求留一版（"先留一版"）或一个阶段完成时使用；内容相同时沿用已有版本。',
   design_finalize:
     "仅当员工在本轮明确要求定版或创建新的产品版本时，在修改完成后调用一次；未改动的已定版产品保持原版本，除非员工要求新版本。",
   design_generate_image:

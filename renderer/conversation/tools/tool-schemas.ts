@@ -94,7 +94,9 @@ const ADD_LAYER_FIELDS = {
     .min(1)
     .max(16_000)
     .optional()
-    .describe("图稿线条或图形。kind=path 时提供局部坐标，范围 0 至 100，M L C Q Z 大写命令和数字以空格分隔。不可绘制刀版结构。"),
+    .describe(
+      "图稿线条或图形。kind=path 时提供局部坐标，范围 0 至 100，M L C Q Z 大写命令和数字以空格分隔。不可绘制刀版结构。",
+    ),
   ...GRAPHIC_FIELDS,
   ...LAYER_STYLE_FIELDS,
   ...LAYER_BOX_FIELDS,
@@ -140,7 +142,12 @@ export const BATCH_OPERATION = z.discriminatedUnion("op", [
 
 /** The 17 tools that work on the design, in catalogue order. */
 export const DESIGN_TOOL_SCHEMAS = {
-  design_inspect: z.strictObject({ side: side().optional(), panelId: shortText().optional(), ...PAGE_FIELDS, targetPpi: TARGET_PPI }),
+  design_inspect: z.strictObject({
+    side: side().optional(),
+    panelId: shortText().optional(),
+    ...PAGE_FIELDS,
+    targetPpi: TARGET_PPI,
+  }),
   design_read_geometry: z.strictObject({
     section: z.enum(GEOMETRY_SECTIONS).optional(),
     id: shortText().optional(),
@@ -206,7 +213,12 @@ export const DESIGN_TOOL_SCHEMAS = {
     mode: z.enum(["add", "replace", "patch", "extend"]),
     referenceAssetIds: z.array(shortText()).max(4).optional(),
     placement: z
-      .strictObject({ x: between(-1000, 1000), y: between(-1000, 1000), width: aboveZero(1000), height: aboveZero(1000) })
+      .strictObject({
+        x: between(-1000, 1000),
+        y: between(-1000, 1000),
+        width: aboveZero(1000),
+        height: aboveZero(1000),
+      })
       .optional(),
     region: z
       .strictObject({ x: count(0, 99), y: count(0, 99), width: count(1, 100), height: count(1, 100) })
@@ -258,4 +270,7 @@ export type OtherTool = keyof typeof OTHER_TOOL_SCHEMAS;
 export type CatalogueTool = DesignSchemaTool | OtherTool;
 
 /** Every tool's schema by name. */
-export const TOOL_SCHEMAS: Readonly<Record<CatalogueTool, z.ZodType>> = { ...DESIGN_TOOL_SCHEMAS, ...OTHER_TOOL_SCHEMAS };
+export const TOOL_SCHEMAS: Readonly<Record<CatalogueTool, z.ZodType>> = {
+  ...DESIGN_TOOL_SCHEMAS,
+  ...OTHER_TOOL_SCHEMAS,
+};

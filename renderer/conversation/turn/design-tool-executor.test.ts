@@ -5,9 +5,28 @@ import { ServiceError } from "../../shell/service-client.ts";
 import { createDesignToolExecutor, EXECUTOR_TEXT } from "./design-tool-executor.ts";
 import type { ExecutorOptions, ToolBody } from "./executor-types.ts";
 
-const spec = { templateId: "0427", sizeMm: [100, 60, 40], basis: "inner", materialId: "E", thicknessMm: 1.5 } as Product["spec"];
-const layer = (id: string): Layer => ({ kind: "text", layerId: id, panelId: "front", side: "outside", text: id });
-const saved: Product = { id: "d1", revision: 2, name: "春季款", spec, layers: [layer("a")], workingDraft: true };
+const spec = {
+  templateId: "0427",
+  sizeMm: [100, 60, 40],
+  basis: "inner",
+  materialId: "E",
+  thicknessMm: 1.5,
+} as Product["spec"];
+const layer = (id: string): Layer => ({
+  kind: "text",
+  layerId: id,
+  panelId: "front",
+  side: "outside",
+  text: id,
+});
+const saved: Product = {
+  id: "d1",
+  revision: 2,
+  name: "春季款",
+  spec,
+  layers: [layer("a")],
+  workingDraft: true,
+};
 
 /** Test bodies: add a text layer, or set the layers back to the given list. */
 const bodies: Record<string, ToolBody> = {
@@ -36,7 +55,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function executor(more: Partial<ExecutorOptions> = {}) {
-  const persist = vi.fn(async (_base: Product, next: Product, _requestId: string): Promise<Product> => ({ ...next, revision: next.revision + 1 }));
+  const persist = vi.fn(async (_base: Product, next: Product, _requestId: string): Promise<Product> => ({
+    ...next,
+    revision: next.revision + 1,
+  }));
   const checkpoint = vi.fn(async (product: Product) => ({ ...product, stageNumber: 3 }));
   const states: string[] = [];
   const made = createDesignToolExecutor(
@@ -69,7 +91,11 @@ describe("design tool executor", () => {
     const answer = await made.execute("c3", "design_save_working", {});
     expect(persist).toHaveBeenCalledOnce();
     const [base, next, requestId] = persist.mock.calls[0];
-    expect([base, next.layers.map((l) => l.layerId), requestId]).toEqual([saved, ["a", "b", "c"], stagedMirror.requestId]);
+    expect([base, next.layers.map((l) => l.layerId), requestId]).toEqual([
+      saved,
+      ["a", "b", "c"],
+      stagedMirror.requestId,
+    ]);
     expect(answer).toMatchObject({ productId: "d1", revision: 3, pendingChanges: false });
     expect([made.getProduct()!.revision, made.pendingState(), states.at(-1)]).toEqual([3, "none", "none"]);
   });
@@ -103,7 +129,9 @@ describe("design tool executor", () => {
     const first = await made.execute("same", "design_add_layer", { kind: "text", text: "b" });
     expect(await made.execute("same", "design_add_layer", { kind: "text", text: "b" })).toBe(first);
     expect(made.getProduct()!.layers).toHaveLength(2);
-    await expect(made.execute("same", "design_add_layer", { kind: "text", text: "x" })).rejects.toThrow(EXECUTOR_TEXT.callConflict);
+    await expect(made.execute("same", "design_add_layer", { kind: "text", text: "x" })).rejects.toThrow(
+      EXECUTOR_TEXT.callConflict,
+    );
     await expect(made.execute("", "design_inspect", {})).rejects.toThrow(EXECUTOR_TEXT.unknownTool);
     await expect(made.execute("u", "design_view", {})).rejects.toThrow(EXECUTOR_TEXT.unknownTool);
     // Arguments are parsed with the tool's schema.
@@ -121,7 +149,9 @@ describe("design tool executor", () => {
     expect(checkpoint).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await made.settled();
-    expect([persist.mock.calls.length, checkpoint.mock.calls.length, onAutosave.mock.calls.length]).toEqual([1, 1, 1]);
+    expect([persist.mock.calls.length, checkpoint.mock.calls.length, onAutosave.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
     expect(made.getProduct()).toMatchObject({ stageNumber: 3 });
 
     made.holdAutosave(true);
@@ -138,19 +168,31 @@ describe("design tool executor", () => {
     const { made } = executor();
     await made.execute("c1", "design_add_layer", { kind: "text", text: "b" });
     const snapshot = made.snapshot();
-    expect(snapshot).toMatchObject({ document: { id: "d1", revision: 2 }, pending: { layers: [layer("a"), layer("b")] } });
+    expect(snapshot).toMatchObject({
+      document: { id: "d1", revision: 2 },
+      pending: { layers: [layer("a"), layer("b")] },
+    });
     const restored = executor({ recovery: snapshot });
     expect([restored.made.pendingState(), restored.made.getProduct()!.layers.length]).toEqual(["staged", 2]);
     expect(() => executor({ recovery: snapshot, previewOnly: true })).toThrow(EXECUTOR_TEXT.stagedMismatch);
-    expect(() => executor({ recovery: snapshot, product: { ...saved, revision: 5 } })).toThrow("原稿或版本已变化");
+    expect(() => executor({ recovery: snapshot, product: { ...saved, revision: 5 } })).toThrow(
+      "原稿或版本已变化",
+    );
   });
 
   it("describes the design for the model, but never a confidential one, and refuses writes while preview-only", async () => {
     const plain = executor().made;
-    expect(JSON.parse(plain.context)).toMatchObject({ document: { productId: "d1", revision: 2, layerCount: 1, spec: { templateId: "0427" } }, references: [] });
-    expect(executor({ product: { ...saved, confidential: true } }).made.context).toBe(EXECUTOR_TEXT.confidentialContext);
+    expect(JSON.parse(plain.context)).toMatchObject({
+      document: { productId: "d1", revision: 2, layerCount: 1, spec: { templateId: "0427" } },
+      references: [],
+    });
+    expect(executor({ product: { ...saved, confidential: true } }).made.context).toBe(
+      EXECUTOR_TEXT.confidentialContext,
+    );
     const preview = executor({ previewOnly: true }).made;
     expect(preview.tools).not.toContain("design_add_layer");
-    await expect(preview.execute("c1", "design_add_layer", { kind: "text", text: "b" })).rejects.toThrow(EXECUTOR_TEXT.previewOnly);
+    await expect(preview.execute("c1", "design_add_layer", { kind: "text", text: "b" })).rejects.toThrow(
+      EXECUTOR_TEXT.previewOnly,
+    );
   });
 });

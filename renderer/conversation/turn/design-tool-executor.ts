@@ -49,7 +49,8 @@ export const EXECUTOR_TEXT = {
 } as const;
 
 /** The answer of a tool whose body this client does not have. */
-export const missingToolBody = (name: string): string => `当前客户端尚未提供「${designToolLabel(name) ?? name}」工具，请换用其他方式完成。`;
+export const missingToolBody = (name: string): string =>
+  `当前客户端尚未提供「${designToolLabel(name) ?? name}」工具，请换用其他方式完成。`;
 
 const LIST_TOOLS = new Set(["design_list_assets", "design_list_models"]);
 const MAX_LAYERS = 500;
@@ -60,7 +61,11 @@ export const DESIGN_TOOL_BODIES: Partial<Record<DesignSchemaTool, ToolBody>> = {
 };
 
 const isDefinite = (error: unknown) =>
-  error instanceof ServiceError && error.status >= 400 && error.status <= 499 && error.status !== 408 && error.status !== 499;
+  error instanceof ServiceError &&
+  error.status >= 400 &&
+  error.status <= 499 &&
+  error.status !== 408 &&
+  error.status !== 499;
 
 const sameTarget = (a: DesignTarget | null | undefined, b: DesignTarget | null | undefined) =>
   sortedKeyJson(a ?? null) === sortedKeyJson(b ?? null);
@@ -83,7 +88,9 @@ export function createDesignToolExecutor(
   let targetPpi = document?.printPpi ?? 300;
   let pendingTarget = false;
   const previewIds = new Set((options.refs ?? []).filter((ref) => ref.preview === true).map((ref) => ref.id));
-  const references = (options.refs ?? []).map((ref) => referenceItem(ref as Parameters<typeof referenceItem>[0]));
+  const references = (options.refs ?? []).map((ref) =>
+    referenceItem(ref as Parameters<typeof referenceItem>[0]),
+  );
   const calls = new Map<string, { name: string; args: string; promise: Promise<object> }>();
   let chain: Promise<unknown> = Promise.resolve();
   let uncertainImage = false;
@@ -124,7 +131,11 @@ export function createDesignToolExecutor(
     if (!document) throw new Error(EXECUTOR_TEXT.noDocument);
     return document;
   };
-  const checkedRequest = async <T,>(path: string, method: ServiceMethod = "GET", body?: unknown): Promise<T> => {
+  const checkedRequest = async <T>(
+    path: string,
+    method: ServiceMethod = "GET",
+    body?: unknown,
+  ): Promise<T> => {
     assertDocumentAllowed();
     const reply = await requestService<T>(path, method, body);
     assertDocumentAllowed();
@@ -155,7 +166,7 @@ export function createDesignToolExecutor(
   const progress = (text: string) => options.onProgress?.(text);
 
   // ---- the chain ----
-  const enqueue = <T,>(task: () => Promise<T>): Promise<T> => {
+  const enqueue = <T>(task: () => Promise<T>): Promise<T> => {
     const run = chain.then(task, task);
     chain = run.catch(() => undefined);
     return run;
@@ -168,14 +179,18 @@ export function createDesignToolExecutor(
     if (geometryCache?.key === key) return geometryCache.geometry;
     const geometry =
       doc.revision >= 1
-        ? await checkedRequest<Geometry>(`/products/${encodeURIComponent(doc.id)}/geometry?revision=${doc.revision}`)
+        ? await checkedRequest<Geometry>(
+            `/products/${encodeURIComponent(doc.id)}/geometry?revision=${doc.revision}`,
+          )
         : await checkedRequest<Geometry>("/previews", "POST", doc.spec);
     indexPanels(geometry);
     geometryCache = { key, geometry };
     return geometry;
   }
   const cachedGeometryFor = (doc: Product) =>
-    geometryCache && sortedKeyJson(geometryCache.geometry.spec ?? null) === sortedKeyJson(doc.spec) ? geometryCache.geometry : undefined;
+    geometryCache && sortedKeyJson(geometryCache.geometry.spec ?? null) === sortedKeyJson(doc.spec)
+      ? geometryCache.geometry
+      : undefined;
 
   async function imageSize(assetId: string) {
     const known = imageSizes.get(assetId);
@@ -188,12 +203,14 @@ export function createDesignToolExecutor(
   }
 
   async function listConversationAssets() {
-    const reply = await checkedRequest<{ items?: Array<{ id: string; contentType?: string; preview?: boolean }> }>(
-      `/assets?conversationId=${encodeURIComponent(options.conversationId)}`,
-    );
+    const reply = await checkedRequest<{
+      items?: Array<{ id: string; contentType?: string; preview?: boolean }>;
+    }>(`/assets?conversationId=${encodeURIComponent(options.conversationId)}`);
     const items = reply?.items ?? [];
     for (const item of items) if (item.preview === true) previewIds.add(item.id);
-    return items.filter((item) => typeof item.contentType === "string" && item.contentType.startsWith("image/"));
+    return items.filter(
+      (item) => typeof item.contentType === "string" && item.contentType.startsWith("image/"),
+    );
   }
 
   const setTargetPpi = (ppi: number) => {
@@ -209,7 +226,13 @@ export function createDesignToolExecutor(
     target && target.side === side && target.panelId === panelId ? target.region : undefined;
 
   // ---- mirror, saves, staging ----
-  async function mirrorDraft(doc: Product, dirty: boolean, requestId?: string, at = changedAt, previousId?: string) {
+  async function mirrorDraft(
+    doc: Product,
+    dirty: boolean,
+    requestId?: string,
+    at = changedAt,
+    previousId?: string,
+  ) {
     if (!hasWorkingFiles()) return;
     try {
       await writeWorkingFile({
@@ -228,7 +251,12 @@ export function createDesignToolExecutor(
     }
   }
 
-  async function saveDraft(base: Product, next: Product, requestId: string, committing = false): Promise<Product> {
+  async function saveDraft(
+    base: Product,
+    next: Product,
+    requestId: string,
+    committing = false,
+  ): Promise<Product> {
     assertDocumentAllowed();
     if (pendingTarget) next = { ...next, printPpi: targetPpi };
     saving = true;
@@ -238,7 +266,13 @@ export function createDesignToolExecutor(
       await mirrorDraft(next, true, requestId, time);
       const receipt = await options.persist!(base, next, requestId);
       assertDocumentAllowed();
-      if (!receipt || typeof receipt.id !== "string" || receipt.id === "" || !Number.isInteger(receipt.revision) || receipt.revision < 1)
+      if (
+        !receipt ||
+        typeof receipt.id !== "string" ||
+        receipt.id === "" ||
+        !Number.isInteger(receipt.revision) ||
+        receipt.revision < 1
+      )
         throw new Error(EXECUTOR_TEXT.badSaveReceipt);
       if (receipt.id !== base.id || receipt.revision !== base.revision) changedThisStage = true;
       document = receipt;
@@ -304,13 +338,15 @@ export function createDesignToolExecutor(
   async function checkpointStage(force: boolean): Promise<DocumentSummary> {
     await flushBody();
     clearTimeout(autosaveTimer);
-    if (!document || !options.checkpoint || document.workingDraft !== true || !(force || changedThisStage)) return summary();
+    if (!document || !options.checkpoint || document.workingDraft !== true || !(force || changedThisStage))
+      return summary();
     const before = document;
     let receipt: Product;
     try {
       receipt = await options.checkpoint(before, newId());
       assertDocumentAllowed();
-      if (!receipt || receipt.id !== before.id || receipt.stageNumber === undefined) throw new Error(EXECUTOR_TEXT.badStageReceipt);
+      if (!receipt || receipt.id !== before.id || receipt.stageNumber === undefined)
+        throw new Error(EXECUTOR_TEXT.badStageReceipt);
     } catch (error) {
       failedSave = error instanceof Error ? error : new Error(String(error));
       throw error;
@@ -318,7 +354,8 @@ export function createDesignToolExecutor(
     document = receipt;
     changedThisStage = false;
     await mirrorDraft(receipt, false);
-    if (receipt.revision !== before.revision) progress(`已保留阶段版本 v${receipt.stageNumber} · ${receipt.name}`);
+    if (receipt.revision !== before.revision)
+      progress(`已保留阶段版本 v${receipt.stageNumber} · ${receipt.name}`);
     return { ...summary(), stageNumber: receipt.stageNumber };
   }
 
@@ -393,7 +430,12 @@ export function createDesignToolExecutor(
       target &&
       (!same ||
         (target.layerId !== undefined &&
-          !next.layers.some((layer) => layer.layerId === target!.layerId && layer.side === target!.side && layer.panelId === target!.panelId)))
+          !next.layers.some(
+            (layer) =>
+              layer.layerId === target!.layerId &&
+              layer.side === target!.side &&
+              layer.panelId === target!.panelId,
+          )))
     )
       target = null;
     geometryCache = null;
@@ -418,7 +460,8 @@ export function createDesignToolExecutor(
     context: contextText,
     async execute(callId, name, args) {
       assertDocumentAllowed();
-      if (!callId || !(DESIGN_TOOLS as readonly string[]).includes(name)) throw new Error(EXECUTOR_TEXT.unknownTool);
+      if (!callId || !(DESIGN_TOOLS as readonly string[]).includes(name))
+        throw new Error(EXECUTOR_TEXT.unknownTool);
       const argsJson = JSON.stringify(args ?? {});
       const known = calls.get(callId);
       if (known) {
@@ -470,7 +513,8 @@ export function createDesignToolExecutor(
         uncertainImage,
       };
       if (failedSave) snapshot.failedSave = failedSave.message;
-      if (staged && document) snapshot.pending = { layers: document.layers, target: staged.target, requestId: staged.requestId };
+      if (staged && document)
+        snapshot.pending = { layers: document.layers, target: staged.target, requestId: staged.requestId };
       return snapshot;
     },
     settled: () => chain.then(() => undefined),

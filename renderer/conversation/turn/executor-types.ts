@@ -50,7 +50,11 @@ export interface ToolContext {
   assertDocumentAllowed(): void;
   requireDocument(): Product;
   assertLayerRoom(document: Product): void;
-  checkedRequest<T = unknown>(path: string, method?: "GET" | "POST" | "PATCH" | "DELETE", body?: unknown): Promise<T>;
+  checkedRequest<T = unknown>(
+    path: string,
+    method?: "GET" | "POST" | "PATCH" | "DELETE",
+    body?: unknown,
+  ): Promise<T>;
   loadGeometry(document: Product): Promise<Geometry>;
   imageSize(assetId: string): Promise<{ naturalWidth: number; naturalHeight: number }>;
   listConversationAssets(): Promise<Array<{ id: string; contentType?: string; [field: string]: unknown }>>;

@@ -49,11 +49,17 @@ export function provideUiTools(runner: RunUiTool | null): void {
 }
 
 const runUiTool: RunUiTool = async (request) => {
-  if (!uiToolRunner) return { ok: false, error: `当前客户端尚未提供「${request.name}」工具，请换用其他方式完成。` };
+  if (!uiToolRunner)
+    return { ok: false, error: `当前客户端尚未提供「${request.name}」工具，请换用其他方式完成。` };
   return uiToolRunner(request);
 };
 
-const MEDIA_TOOLS = new Set(["design_generate_image", "design_preview_image", "design_preview_video", "design_share_media"]);
+const MEDIA_TOOLS = new Set([
+  "design_generate_image",
+  "design_preview_image",
+  "design_preview_video",
+  "design_share_media",
+]);
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -106,7 +112,10 @@ export function createToolCallAnswerer(
       );
     if (!valid) throw new Error(TOOL_CALL_TEXT.foreignSteering);
     const list = directions as Array<{ steeringId: string; content: string }>;
-    const previewOnly = list.reduce((flag, direction) => foldSteeringIntoPreviewOnly(flag, direction.content), run.previewOnly);
+    const previewOnly = list.reduce(
+      (flag, direction) => foldSteeringIntoPreviewOnly(flag, direction.content),
+      run.previewOnly,
+    );
     const summary = await executor.applySteering(previewOnly);
     run.previewOnly = previewOnly;
     run.instruction = list.at(-1)!.content;
@@ -134,7 +143,11 @@ export function createToolCallAnswerer(
     host.assertRunActive();
     if (run.directions.size > 0) return { ok: false, error: TOOL_CALL_TEXT.superseded };
     host.progress(TOOL_CALL_TEXT.asking + parsed.question);
-    const answer = await awaitPrompt({ callId, question: parsed.question, options: [...new Set(parsed.options ?? [])] });
+    const answer = await awaitPrompt({
+      callId,
+      question: parsed.question,
+      options: [...new Set(parsed.options ?? [])],
+    });
     host.assertRunActive();
     host.progress(TOOL_CALL_TEXT.answered + answer);
     return { answer, pendingChanges: false };
@@ -142,7 +155,8 @@ export function createToolCallAnswerer(
 
   async function commitPending(): Promise<object> {
     await run.delivery?.catch(() => undefined);
-    if (run.directions.size > 0) return { ok: false, superseded: true, pendingChanges: executor.pendingState() === "staged" };
+    if (run.directions.size > 0)
+      return { ok: false, superseded: true, pendingChanges: executor.pendingState() === "staged" };
     const summary = await executor.finishStage();
     return { ...summary, revision: executor.getProduct()?.revision ?? 0, ok: true };
   }
@@ -183,7 +197,12 @@ export function createToolCallAnswerer(
         args: parsed,
         document: executor.getProduct(),
         instruction: run.instruction,
-        host: { ...callbacks, conversationId: run.conversationId, assertCurrent: host.assertRunActive, onProgress: host.progress },
+        host: {
+          ...callbacks,
+          conversationId: run.conversationId,
+          assertCurrent: host.assertRunActive,
+          onProgress: host.progress,
+        },
         adopt: (document) => executor.adoptProduct(document, name === "design_history"),
       });
     }
@@ -203,7 +222,11 @@ export function createToolCallAnswerer(
   }
 
   /** The call in the fixed order; what it throws becomes a failure answer in the controller. */
-  return async function executeAgentToolCall(callId: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+  return async function executeAgentToolCall(
+    callId: string,
+    name: string,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
     host.assertRunActive();
     run.callId = callId;
     try {
@@ -218,4 +241,3 @@ export function createToolCallAnswerer(
     }
   };
 }
-

@@ -7,12 +7,23 @@ import type { ServiceResult } from "../../../common/service.ts";
 import type { AgentRunCallbacks, TurnRequest } from "../../shell/turn-records.ts";
 import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
 
-const spec = { templateId: "0427", sizeMm: [100, 60, 40], basis: "inner", materialId: "E", thicknessMm: 1.5 } as Product["spec"];
+const spec = {
+  templateId: "0427",
+  sizeMm: [100, 60, 40],
+  basis: "inner",
+  materialId: "E",
+  thicknessMm: 1.5,
+} as Product["spec"];
 const saved: Product = { id: "d1", revision: 2, name: "春季款", spec, layers: [], workingDraft: true };
 const preview: Product = { id: "preview:1", revision: 0, name: "样", spec, layers: [] };
 
 /** A bridge whose runAgent plays `script`, calling the window's tool handler like the runtime does. */
-function fakeBridge(script: (input: AgentRunInput, call: (name: string, args?: object, callId?: string) => Promise<DesignToolResult>) => Promise<AgentRunResult>) {
+function fakeBridge(
+  script: (
+    input: AgentRunInput,
+    call: (name: string, args?: object, callId?: string) => Promise<DesignToolResult>,
+  ) => Promise<AgentRunResult>,
+) {
   const handlers: DesignToolHandler[] = [];
   let closing: (() => unknown) | undefined;
   let counter = 0;
@@ -23,10 +34,18 @@ function fakeBridge(script: (input: AgentRunInput, call: (name: string, args?: o
     runAgent: vi.fn(async (input: AgentRunInput) => {
       inputs.push(input);
       const call = async (name: string, args: object = {}, callId = `call-${(counter += 1)}`) =>
-        (await handlers[0](input.requestId, callId, name, args as Record<string, unknown>)) as DesignToolResult;
+        (await handlers[0](
+          input.requestId,
+          callId,
+          name,
+          args as Record<string, unknown>,
+        )) as DesignToolResult;
       return script(input, call);
     }),
-    onAgentTool: (handler: DesignToolHandler) => (handlers.push(handler), () => void handlers.splice(handlers.indexOf(handler), 1)),
+    onAgentTool: (handler: DesignToolHandler) => (
+      handlers.push(handler),
+      () => void handlers.splice(handlers.indexOf(handler), 1)
+    ),
     listen: () => () => {},
     onAgentClosing: (callback: () => unknown) => ((closing = callback), () => (closing = undefined)),
     steerAgent: steer,
@@ -36,13 +55,20 @@ function fakeBridge(script: (input: AgentRunInput, call: (name: string, args?: o
     stop: vi.fn(),
     dirty: vi.fn(),
     agentStep: vi.fn(),
-    request: vi.fn(async (method: string, path: string, body: unknown) => (requests.push([method, path, body]), { status: 200, data: {} })),
+    request: vi.fn(
+      async (method: string, path: string, body: unknown) => (
+        requests.push([method, path, body]),
+        { status: 200, data: {} }
+      ),
+    ),
   };
   Object.defineProperty(window, "cloud", { configurable: true, value: cloud });
   return { cloud, inputs, requests, steer, close: () => closing?.(), handlers };
 }
 
-function shellCallbacks(product: Product | null = saved): AgentRunCallbacks & { checkpoint: ReturnType<typeof vi.fn>; persist: ReturnType<typeof vi.fn> } {
+function shellCallbacks(
+  product: Product | null = saved,
+): AgentRunCallbacks & { checkpoint: ReturnType<typeof vi.fn>; persist: ReturnType<typeof vi.fn> } {
   let current = product;
   return {
     assertCurrent: () => {},
@@ -55,7 +81,9 @@ function shellCallbacks(product: Product | null = saved): AgentRunCallbacks & { 
     view: async () => ({ applied: true }),
     checkpoint: vi.fn(async (document: Product) => ({ ...document, stageNumber: 4 })),
     finalize: async (document: Product) => document,
-    persist: vi.fn(async (_base: Product, next: Product) => (current = { ...next, revision: next.revision + 1 })),
+    persist: vi.fn(
+      async (_base: Product, next: Product) => (current = { ...next, revision: next.revision + 1 }),
+    ),
   } as never;
 }
 
@@ -88,7 +116,16 @@ describe("turn controller", () => {
       const input = bridge.inputs.at(-1)!;
       expect(input.tools).toHaveLength(23);
       expect(input.previewTools).toHaveLength(14);
-      expect(input).toMatchObject({ ...expected, conversationId: "c1", content: "把正面改成红色", deferLayerEdits: true, resumeConnection: true, previewOnly: false, referenceAssetIds: ["a1", "a2"], rendererInput: request(product) });
+      expect(input).toMatchObject({
+        ...expected,
+        conversationId: "c1",
+        content: "把正面改成红色",
+        deferLayerEdits: true,
+        resumeConnection: true,
+        previewOnly: false,
+        referenceAssetIds: ["a1", "a2"],
+        rendererInput: request(product),
+      });
       for (const key of absent) expect(input, key).not.toHaveProperty(key);
     }
     expect(controller.getTurn()).toMatchObject({ outcome: "done", answer: "好了", running: false });
@@ -102,8 +139,14 @@ describe("turn controller", () => {
     let applied: DesignToolResult | undefined;
     const bridge = fakeBridge(async (_input, call) => {
       await held;
-      const steering = controller!.getTurn()!.steering.map(({ steeringId, content }) => ({ steeringId, content }));
-      applied = await call("design_apply_steering", { directions: steering }, `internal:steering:${steering.at(-1)!.steeringId}`);
+      const steering = controller!
+        .getTurn()!
+        .steering.map(({ steeringId, content }) => ({ steeringId, content }));
+      applied = await call(
+        "design_apply_steering",
+        { directions: steering },
+        `internal:steering:${steering.at(-1)!.steeringId}`,
+      );
       return { status: 200, data: { role: "assistant", content: "完成" } };
     });
     controller = createTurnController();
@@ -121,7 +164,9 @@ describe("turn controller", () => {
     expect(unknown).toMatchObject({ content: "换成金色", delivery: "unknown" });
     await controller.steer("c1", id, "换成金色");
     await controller.steer("c1", id, "再加个标志");
-    const sent = bridge.steer.mock.calls.map((args) => (args as unknown as [{ steeringId: string; content: string }])[0]);
+    const sent = bridge.steer.mock.calls.map(
+      (args) => (args as unknown as [{ steeringId: string; content: string }])[0],
+    );
     expect(sent.map((body) => body.content)).toEqual(["换成金色", "换成金色", "再加个标志"]);
     expect(sent[1].steeringId).toBe(unknown.steeringId);
     expect(controller.getTurn()!.steering.map((entry) => entry.delivery)).toEqual(["accepted", "accepted"]);
@@ -132,7 +177,9 @@ describe("turn controller", () => {
     expect(controller.current()).toBeNull();
     // A direction the window never sent is refused.
     const foreign = fakeBridge(async (_input, call) => {
-      const result = await call("design_apply_steering", { directions: [{ steeringId: "x", content: "伪造" }] });
+      const result = await call("design_apply_steering", {
+        directions: [{ steeringId: "x", content: "伪造" }],
+      });
       return { status: 200, data: { role: "assistant", content: String(result.error) } };
     });
     controller.dispose();
@@ -147,13 +194,18 @@ describe("turn controller", () => {
     const bridge = fakeBridge(async (_input, call) => {
       question = call("design_ask_user", { question: "用哪种金色？", options: ["亮金", "亮金", "哑金"] });
       const answered = await question;
-      return answered.ok === false ? { status: 499, detail: "回复已停止。" } : { status: 200, data: { role: "assistant", content: "" } };
+      return answered.ok === false
+        ? { status: 499, detail: "回复已停止。" }
+        : { status: 200, data: { role: "assistant", content: "" } };
     });
     controller = createTurnController();
     const callbacks = shellCallbacks();
     const running = controller.run(request(), callbacks);
     await until(() => controller!.getTurn()!.question !== undefined);
-    expect(controller.getTurn()!.question).toMatchObject({ question: "用哪种金色？", options: ["亮金", "哑金"] });
+    expect(controller.getTurn()!.question).toMatchObject({
+      question: "用哪种金色？",
+      options: ["亮金", "哑金"],
+    });
     await controller.stop();
     expect(bridge.cloud.stop).toHaveBeenCalledWith(bridge.inputs[0].requestId);
     await expect(running).rejects.toThrow("回复已停止。");
@@ -175,12 +227,25 @@ describe("turn controller", () => {
     expect(bridge.requests).toEqual([]);
     await controller.answerQuestion("q1", "  红色  ");
     await running;
-    expect(bridge.requests).toEqual([["POST", "/conversations/c%2F1/answers", { requestId: bridge.inputs[0].requestId, callId: "q1", question: "颜色？", answer: "红色" }]]);
-    expect(controller.getTurn()).toMatchObject({ answer: "红色", clarifications: [{ callId: "q1", answer: "红色", order: 0 }] });
+    expect(bridge.requests).toEqual([
+      [
+        "POST",
+        "/conversations/c%2F1/answers",
+        { requestId: bridge.inputs[0].requestId, callId: "q1", question: "颜色？", answer: "红色" },
+      ],
+    ]);
+    expect(controller.getTurn()).toMatchObject({
+      answer: "红色",
+      clarifications: [{ callId: "q1", answer: "红色", order: 0 }],
+    });
   });
 
   it("parks a kept checkpoint with its detail; stop discards it", async () => {
-    const bridge = fakeBridge(async () => ({ status: 503, detail: "暂时无法接回任务，已保留进度。", keepCheckpoint: true }));
+    const bridge = fakeBridge(async () => ({
+      status: 503,
+      detail: "暂时无法接回任务，已保留进度。",
+      keepCheckpoint: true,
+    }));
     controller = createTurnController();
     const running = controller.run(request(), shellCallbacks());
     await until(() => controller!.getTurn()?.paused === true);
@@ -194,7 +259,10 @@ describe("turn controller", () => {
   });
 
   it("a paused summary parks without running; resume verifies and sends the resume id", async () => {
-    const bridge = fakeBridge(async () => ({ status: 200, data: { role: "assistant", content: "继续完成" } }));
+    const bridge = fakeBridge(async () => ({
+      status: 200,
+      data: { role: "assistant", content: "继续完成" },
+    }));
     controller = createTurnController();
     const summary: TurnSummary = {
       id: "turn-7",
@@ -212,7 +280,12 @@ describe("turn controller", () => {
     const running = controller.run(request(), callbacks, summary);
     await until(() => controller!.current()?.parked !== null);
     expect(bridge.inputs).toEqual([]);
-    expect(controller.getTurn()).toMatchObject({ id: "turn-7", startedAt: 1000, paused: true, mediaAssetIds: ["m1"] });
+    expect(controller.getTurn()).toMatchObject({
+      id: "turn-7",
+      startedAt: 1000,
+      paused: true,
+      mediaAssetIds: ["m1"],
+    });
     await controller.setPaused(false);
     await running;
     expect(callbacks.verifyResume).toHaveBeenCalledWith({ id: "d1", revision: 2 });
@@ -233,10 +306,19 @@ describe("turn controller", () => {
     });
     controller = createTurnController();
     const callbacks = shellCallbacks({ ...saved, layers: [edited] });
-    await expect(controller.run(request({ ...saved, layers: [edited] }), callbacks)).rejects.toThrow("模型提前结束了本轮回复。");
+    await expect(controller.run(request({ ...saved, layers: [edited] }), callbacks)).rejects.toThrow(
+      "模型提前结束了本轮回复。",
+    );
     expect(bridge.cloud.saveAgentWorkspace).toHaveBeenCalled();
-    const [, workspace] = bridge.cloud.saveAgentWorkspace.mock.calls.at(-1) as unknown as [string, Record<string, unknown>];
-    expect(workspace).toMatchObject({ instruction: "把正面改成红色", previewOnly: false, tools: { document: { id: "d1", revision: 2 } } });
+    const [, workspace] = bridge.cloud.saveAgentWorkspace.mock.calls.at(-1) as unknown as [
+      string,
+      Record<string, unknown>,
+    ];
+    expect(workspace).toMatchObject({
+      instruction: "把正面改成红色",
+      previewOnly: false,
+      tools: { document: { id: "d1", revision: 2 } },
+    });
     expect(controller.getTurn()).toMatchObject({ outcome: "incomplete" });
   });
 
@@ -252,7 +334,10 @@ describe("turn controller", () => {
     });
     controller = createTurnController();
     await controller.run(request(saved, { content: "先出一张样图看看" }), shellCallbacks());
-    expect(answers[0]).toMatchObject({ ok: false, error: "当前指令要求先讨论或预览，请等待用户明确要求改稿。" });
+    expect(answers[0]).toMatchObject({
+      ok: false,
+      error: "当前指令要求先讨论或预览，请等待用户明确要求改稿。",
+    });
     expect(writing).toBeUndefined();
     expect(answers[2]).toMatchObject({ ok: false, error: "重复的工具调用编号与原请求不一致。" });
     expect(answers[0].__workspace).toMatchObject({ previewOnly: true, writing: false });

@@ -3,9 +3,21 @@
  * calls, steering, questions, pause and resume, stop and discard, parking of a kept checkpoint,
  * recovery from a turn summary, window close and the end of the turn.
  */
-import type { AgentRunInput, AgentRunResult, DesignToolResult, SteeringRequest } from "../../../common/agent.ts";
+import type {
+  AgentRunInput,
+  AgentRunResult,
+  DesignToolResult,
+  SteeringRequest,
+} from "../../../common/agent.ts";
 import type { Cloud, TurnSummary } from "../../../common/bridge.ts";
-import { EXPIRED_EVENT, errorText, isRetryableError, newId, requestService, ServiceError } from "../../shell/service-client.ts";
+import {
+  EXPIRED_EVENT,
+  errorText,
+  isRetryableError,
+  newId,
+  requestService,
+  ServiceError,
+} from "../../shell/service-client.ts";
 import { wantsPreviewFirst } from "../../shell/intent/intent-rules.ts";
 import { DesignChangedError, documentRef } from "../../shell/turn/document-ref.ts";
 import type {
@@ -56,7 +68,12 @@ export const TURN_TEXT = {
 } as const;
 
 /** The 14 tools a preview-only turn may use. */
-export const PREVIEW_TOOLS: readonly string[] = [...PREVIEW_ONLY_TOOLS, ...UI_TOOLS, ASK_USER_TOOL, READ_ATTACHMENT_TOOL];
+export const PREVIEW_TOOLS: readonly string[] = [
+  ...PREVIEW_ONLY_TOOLS,
+  ...UI_TOOLS,
+  ASK_USER_TOOL,
+  READ_ATTACHMENT_TOOL,
+];
 
 const ANSWER_LIMIT = 1600;
 const STEERING_LIMIT = 8000;
@@ -65,7 +82,9 @@ const FAILED_STATUSES = new Set([400, 403, 404, 413, 422, 429]);
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const union = (...lists: Array<readonly string[] | undefined>) => [...new Set(lists.flatMap((list) => list ?? []))];
+const union = (...lists: Array<readonly string[] | undefined>) => [
+  ...new Set(lists.flatMap((list) => list ?? [])),
+];
 
 export interface TurnControllerOptions {
   /** The bridge (default the window's). */
@@ -111,7 +130,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
   };
 
   const dirty = (flag: boolean) => cloud.dirty?.(flag, "agent");
-  const expired = (detail?: string) => window.dispatchEvent(new CustomEvent<string | undefined>(EXPIRED_EVENT, { detail }));
+  const expired = (detail?: string) =>
+    window.dispatchEvent(new CustomEvent<string | undefined>(EXPIRED_EVENT, { detail }));
 
   const assertRunActive = (run: TurnRunState) => {
     if (current !== run || run.cancelled) throw new Error(TURN_TEXT.stopped);
@@ -119,7 +139,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
   };
 
   const deriveAutosaveHold = (run: TurnRunState) => {
-    if (current === run && !run.cancelled) run.executor?.holdAutosave(run.paused || run.closing || run.directions.size > 0);
+    if (current === run && !run.cancelled)
+      run.executor?.holdAutosave(run.paused || run.closing || run.directions.size > 0);
   };
 
   const entryCount = (value: AgentTurn) => value.clarifications.length + value.steering.length;
@@ -150,7 +171,12 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
       previewOnly: run.previewOnly,
       writing: run.writing,
       appliedSteering: [...run.appliedSteering],
-      clarifications: run.answers.map(({ callId, question, answer, order }) => ({ callId, question, answer, order })),
+      clarifications: run.answers.map(({ callId, question, answer, order }) => ({
+        callId,
+        question,
+        answer,
+        order,
+      })),
       mediaAssetIds: [...run.mediaAssetIds],
       mediaAttachmentIds: [...run.mediaAttachmentIds],
     };
@@ -184,16 +210,35 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
   function awaitPrompt(run: TurnRunState, request: PromptRequest): Promise<string> {
     clearPrompt(run, TURN_TEXT.superseded);
     return new Promise<string>((resolve, reject) => {
-      run.pending = { callId: request.callId, question: request.question, resolve, reject, saving: false, superseded: false };
+      run.pending = {
+        callId: request.callId,
+        question: request.question,
+        resolve,
+        reject,
+        saving: false,
+        superseded: false,
+      };
       publish(run, (value) =>
         request.question === undefined
           ? { ...value, reconnect: request.callId }
-          : { ...value, question: { callId: request.callId, question: request.question, options: request.options ?? [] } },
+          : {
+              ...value,
+              question: {
+                callId: request.callId,
+                question: request.question,
+                options: request.options ?? [],
+              },
+            },
       );
     });
   }
 
-  async function handleAgentToolCall(requestId: string, callId: string, name: string, args: Record<string, unknown>) {
+  async function handleAgentToolCall(
+    requestId: string,
+    callId: string,
+    name: string,
+    args: Record<string, unknown>,
+  ) {
     const run = current;
     if (!run || run.id !== requestId) return undefined;
     if (run.cancelled || !run.execute) return { ok: false, error: TURN_TEXT.stopped };
@@ -238,11 +283,17 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     return input;
   };
 
-  async function runTurn(request: TurnRequest, callbacks: AgentRunCallbacks, recovery?: TurnSummary): Promise<void> {
+  async function runTurn(
+    request: TurnRequest,
+    callbacks: AgentRunCallbacks,
+    recovery?: TurnSummary,
+  ): Promise<void> {
     if (current) throw new Error(TURN_TEXT.busy);
     if (typeof cloud.runAgent !== "function") throw new Error(TURN_TEXT.noBridge);
     const id = recovery?.id ?? newId();
-    const workspace = isObject(recovery?.workspace) ? (recovery.workspace as unknown as RunWorkspace) : undefined;
+    const workspace = isObject(recovery?.workspace)
+      ? (recovery.workspace as unknown as RunWorkspace)
+      : undefined;
     const applied = workspace?.appliedSteering ?? [];
     const steering = recovery?.steering ?? [];
     const answers: ClarificationEntry[] = (workspace?.clarifications ?? []).map((entry) => ({ ...entry }));
@@ -255,7 +306,11 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
       paused: recovery?.paused === true,
       pausing: false,
       closing: false,
-      directions: new Map(steering.filter((entry) => !applied.includes(entry.steeringId)).map((entry) => [entry.steeringId, entry.content])),
+      directions: new Map(
+        steering
+          .filter((entry) => !applied.includes(entry.steeringId))
+          .map((entry) => [entry.steeringId, entry.content]),
+      ),
       unknownDirections: new Map(),
       answers,
       appliedSteering: [...applied],
@@ -304,7 +359,9 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     let outcome: string | undefined;
     try {
       assertRunActive(run);
-      const recoveredProduct = isObject(recovery?.input) ? (recovery.input as unknown as TurnRequest).product : undefined;
+      const recoveredProduct = isObject(recovery?.input)
+        ? (recovery.input as unknown as TurnRequest).product
+        : undefined;
       const initialRef = workspace?.tools?.document ?? documentRef(recoveredProduct);
       run.verify = () => callbacks.verifyResume(initialRef);
       if (recovery && !recovery.paused) {
@@ -312,7 +369,12 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
           await run.verify();
         } catch (error) {
           run.paused = true;
-          publish(run, (value) => ({ ...value, paused: true, pausedAt: now(), pauseError: errorText(error) }));
+          publish(run, (value) => ({
+            ...value,
+            paused: true,
+            pausedAt: now(),
+            pauseError: errorText(error),
+          }));
         }
       }
       if (run.paused && !(await park(run))) return;
@@ -339,7 +401,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
             dirty(state === "staged" || state === "saving");
             publish(run, (value) => ({ ...value, syncState: state, stagedPreview: staged }));
           },
-          finalize: (document, requestId, name) => callbacks.finalize(document, requestId, name, run.instruction),
+          finalize: (document, requestId, name) =>
+            callbacks.finalize(document, requestId, name, run.instruction),
         },
         options.makeGraphic ?? loadGraphicAsset,
       );
@@ -420,7 +483,12 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
       }));
     } catch (error) {
       const state = executor?.pendingState();
-      const note = state === "staged" ? TURN_TEXT.stagedNote : state === "saving" || state === "unknown" ? TURN_TEXT.unconfirmedNote : "";
+      const note =
+        state === "staged"
+          ? TURN_TEXT.stagedNote
+          : state === "saving" || state === "unknown"
+            ? TURN_TEXT.unconfirmedNote
+            : "";
       const text = note ? `${errorText(error)} ${note}` : errorText(error);
       const ended = outcome ?? (answering ? "unknown" : "failed");
       publish(run, (value) => ({
@@ -462,7 +530,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
 
   async function steerTurn(conversationId: string, runId: string, text: string): Promise<void> {
     const run = current;
-    if (!run || run.id !== runId || run.conversationId !== conversationId || run.cancelled) throw new Error(TURN_TEXT.steerEnded);
+    if (!run || run.id !== runId || run.conversationId !== conversationId || run.cancelled)
+      throw new Error(TURN_TEXT.steerEnded);
     if (run.paused || run.pausing || run.closing) throw new Error(TURN_TEXT.steerPaused);
     const content = text.trim();
     if (content.length < 1 || content.length > STEERING_LIMIT) throw new Error(TURN_TEXT.steerLength);
@@ -475,16 +544,29 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     const setEntry = (change: Partial<SteeringEntry>) =>
       publish(run, (value) => ({
         ...value,
-        steering: value.steering.map((entry) => (entry.steeringId === steeringId ? { ...entry, ...change } : entry)),
+        steering: value.steering.map((entry) =>
+          entry.steeringId === steeringId ? { ...entry, ...change } : entry,
+        ),
       }));
     publish(run, (value) =>
       value.steering.some((entry) => entry.steeringId === steeringId)
-        ? { ...value, steering: value.steering.map((entry) => (entry.steeringId === steeringId ? { ...entry, delivery: "sending", error: undefined } : entry)) }
+        ? {
+            ...value,
+            steering: value.steering.map((entry) =>
+              entry.steeringId === steeringId ? { ...entry, delivery: "sending", error: undefined } : entry,
+            ),
+          }
         : {
             ...value,
             steering: [
               ...value.steering,
-              { steeringId, content, delivery: "sending", order: entryCount(value), eventIndex: value.events.length },
+              {
+                steeringId,
+                content,
+                delivery: "sending",
+                order: entryCount(value),
+                eventIndex: value.events.length,
+              },
             ],
           },
     );
@@ -494,7 +576,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
         const request: SteeringRequest = { conversationId, requestId: run.id, steeringId, content };
         const result = await cloud.steerAgent(request);
         if (result.status === 401) expired(result.detail);
-        if (!(result.status >= 200 && result.status <= 299)) throw new ServiceError(result.status, result.detail);
+        if (!(result.status >= 200 && result.status <= 299))
+          throw new ServiceError(result.status, result.detail);
       } catch (error) {
         if (!run.directions.has(steeringId)) return;
         const transient = !(error instanceof ServiceError) || isRetryableError(error);
@@ -541,7 +624,11 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     if (text.length < 1 || text.length > ANSWER_LIMIT) return;
     if (prompt.question !== undefined) {
       prompt.saving = true;
-      publish(run, (value) => (value.question ? { ...value, question: { ...value.question, saving: true, error: undefined } } : value));
+      publish(run, (value) =>
+        value.question
+          ? { ...value, question: { ...value.question, saving: true, error: undefined } }
+          : value,
+      );
       try {
         await requestService(`/conversations/${encodeURIComponent(run.conversationId)}/answers`, "POST", {
           requestId: run.id,
@@ -556,7 +643,9 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
           publish(run, (value) => ({ ...value, question: undefined }));
         } else {
           publish(run, (value) =>
-            value.question ? { ...value, question: { ...value.question, saving: false, error: errorText(error) } } : value,
+            value.question
+              ? { ...value, question: { ...value.question, saving: false, error: errorText(error) } }
+              : value,
           );
         }
         return;
@@ -570,7 +659,10 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
       run.answers.push({ callId, question, answer: text, order });
       publish(run, (value) => ({
         ...value,
-        clarifications: [...value.clarifications, { callId, question, answer: text, order, eventIndex: value.events.length }],
+        clarifications: [
+          ...value.clarifications,
+          { callId, question, answer: text, order, eventIndex: value.events.length },
+        ],
       }));
     }
     run.pending = null;
@@ -586,7 +678,8 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
     publish(run, (value) => ({ ...value, pausing: true, pauseError: undefined }));
     try {
       if (!paused) await run.verify();
-      if (!run.parked && (await cloud.pauseAgent(run.id, paused)) !== true) throw new Error(TURN_TEXT.pauseFailed);
+      if (!run.parked && (await cloud.pauseAgent(run.id, paused)) !== true)
+        throw new Error(TURN_TEXT.pauseFailed);
       if (current === run && !run.cancelled) {
         run.paused = paused;
         const at = now();
@@ -595,12 +688,18 @@ export function createTurnController(options: TurnControllerOptions = {}): TurnC
           pausing: false,
           paused,
           pausedAt: paused ? at : undefined,
-          pausedMs: paused ? value.pausedMs : (value.pausedMs ?? 0) + Math.max(0, at - (value.pausedAt ?? at)),
+          pausedMs: paused
+            ? value.pausedMs
+            : (value.pausedMs ?? 0) + Math.max(0, at - (value.pausedAt ?? at)),
         }));
         if (!paused) run.parked?.(true);
       }
     } catch (error) {
-      publish(run, (value) => ({ ...value, pausing: false, ...(value.running ? { pauseError: errorText(error) } : {}) }));
+      publish(run, (value) => ({
+        ...value,
+        pausing: false,
+        ...(value.running ? { pauseError: errorText(error) } : {}),
+      }));
     } finally {
       run.pausing = false;
       deriveAutosaveHold(run);

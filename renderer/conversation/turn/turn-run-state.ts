@@ -1,6 +1,12 @@
 /** The controller's private state of one turn, shared by the controller and its tool-call answerer. */
 import type { Product } from "../../../common/design.ts";
-import type { AgentRunCallbacks, AgentTurn, ClarificationEntry, RunWorkspace, TurnRequest } from "../../shell/turn-records.ts";
+import type {
+  AgentRunCallbacks,
+  AgentTurn,
+  ClarificationEntry,
+  RunWorkspace,
+  TurnRequest,
+} from "../../shell/turn-records.ts";
 import type { DesignToolExecutor } from "./executor-types.ts";
 
 /** A question or reconnect prompt the turn waits on. */

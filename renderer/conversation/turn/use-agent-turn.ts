@@ -30,7 +30,8 @@ export function useAgentTurn(): AgentTurnController {
       stop: () => latest.current?.stop() ?? Promise.resolve(),
       pause: () => void latest.current?.setPaused(true),
       resume: () => void latest.current?.setPaused(false),
-      answerQuestion: (callId: string, answer: string) => latest.current?.answerQuestion(callId, answer) ?? Promise.resolve(),
+      answerQuestion: (callId: string, answer: string) =>
+        latest.current?.answerQuestion(callId, answer) ?? Promise.resolve(),
     }),
     [],
   );

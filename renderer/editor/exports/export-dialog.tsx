@@ -79,6 +79,7 @@ export function ExportDialog({ design, ready, options, tell, action, close }: Ex
                   <button
                     key={format}
                     type="button"
+                    className="button"
                     disabled={!ready}
                     onClick={() => void run(() => runner.current!.start(section, format))}
                   >
@@ -94,7 +95,7 @@ export function ExportDialog({ design, ready, options, tell, action, close }: Ex
                     value={state.percent ? state.percent : undefined}
                   />
                   <span>{state.percent ? `${state.percent}%` : EXPORT_TEXT.preparing}</span>
-                  <button type="button" onClick={() => runner.current?.abort()}>
+                  <button type="button" className="button" onClick={() => runner.current?.abort()}>
                     {EXPORT_TEXT.cancel}
                   </button>
                 </div>
@@ -119,7 +120,7 @@ export function DesignExport({ reviewing = false, ...dialog }: DesignExportProps
   if (reviewing) return null;
   return (
     <>
-      <button type="button" className="export-button" disabled={!dialog.ready} onClick={() => setOpen(true)}>
+      <button type="button" className="button export-button" disabled={!dialog.ready} onClick={() => setOpen(true)}>
         <LineIcon name="download" />
         {EXPORT_TEXT.button}
       </button>

@@ -22,11 +22,15 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-/** A `cloud` whose `request` answers from the input's answers and logs every request. */
-export function installStandInCloud(answers: Record<string, StandInAnswer> = {}): void {
+/**
+ * A `cloud` whose `request` answers from the input's answers and logs every request; `more` adds
+ * other bridge operations (a page's own stand-ins).
+ */
+export function installStandInCloud(answers: Record<string, StandInAnswer> = {}, more: Record<string, unknown> = {}): void {
   const requests: string[] = [];
   Object.defineProperty(window, "__testRequests", { value: requests });
   const cloud = {
+    ...more,
     async request(method: string, path: string) {
       const key = `${method} ${path}`;
       requests.push(key);

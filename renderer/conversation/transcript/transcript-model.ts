@@ -1,0 +1,126 @@
+/**
+ * What the transcript of the live or just finished turn shows, from the turn and its stored
+ * record: the shown status, the working time, the steps, the reply and its media, the exchanges
+ * and, while the turn runs, the reply text cut into segments around them.
+ */
+import type { Message, SavedSteering } from "../../../common/messages.ts";
+import { sortByOrder, turnElapsedMs } from "../../shell/conversation-support/turn-display.ts";
+import type { AgentTurn, ClarificationEntry, SteeringEntry } from "../../shell/turn-records.ts";
+
+export type TranscriptExchange = ClarificationEntry | SteeringEntry;
+
+export type TranscriptPart =
+  { kind: "text"; texts: string[] } | { kind: "exchange"; entry: TranscriptExchange };
+
+export interface TranscriptView {
+  status: string;
+  durationMs?: number;
+  steps: string[];
+  stepsLive: boolean;
+  reply: string;
+  mediaAssetIds: string[];
+  mediaAttachmentIds: string[];
+  exchanges: TranscriptExchange[];
+  /** Reply segments and exchanges in order, only while the turn runs. */
+  parts: TranscriptPart[];
+  /** The stored record that counts, once the turn has settled. */
+  settled?: Message;
+  showReply: boolean;
+  showError: boolean;
+  showRefresh: boolean;
+}
+
+const NONE: string[] = [];
+
+const exchangeIndex = (entry: TranscriptExchange) => entry.eventIndex ?? 0;
+
+export function transcriptView(
+  turn: AgentTurn,
+  options: {
+    saved?: Message | null;
+    savedSteering?: SavedSteering[] | null;
+    now: number;
+    errorInBanner?: boolean;
+  },
+): TranscriptView {
+  const { saved, savedSteering } = options;
+  const savedStatus = saved ? (saved.turnStatus ?? saved.status ?? "done") : undefined;
+  const settled = !turn.running && saved && savedStatus !== "pending" ? saved : undefined;
+  const waiting = !turn.running && turn.outcome === "unknown" && savedStatus === "pending";
+
+  let status: string;
+  if (turn.running && turn.stopping) status = "stopping";
+  else if (turn.running && turn.pausing) status = turn.paused ? "resuming" : "pausing";
+  else if (turn.running && turn.paused) status = "paused";
+  else if (turn.running) status = "pending";
+  else if (settled || waiting) status = savedStatus!;
+  else status = turn.outcome ?? "unknown";
+
+  const durationMs = waiting
+    ? undefined
+    : typeof settled?.durationMs === "number"
+      ? settled.durationMs
+      : turnElapsedMs(turn, options.now);
+
+  const events = turn.events ?? [];
+  const deltaStart = turn.deltaStart ?? 0;
+  const steps =
+    settled?.steps ?? events.filter((event) => event.kind === "progress").map((event) => event.text);
+  const deltas = (from: number, to: number) =>
+    events
+      .slice(Math.max(from, deltaStart), Math.max(to, deltaStart))
+      .filter((e) => e.kind === "delta")
+      .map((e) => e.text);
+  const reply = settled?.content ?? turn.answer ?? deltas(0, events.length).join("\n\n");
+  // The same lists from one redraw to the next, so that the reply is not drawn again for nothing.
+  const mediaAssetIds = settled?.mediaAssetIds ?? turn.mediaAssetIds ?? NONE;
+  const mediaAttachmentIds = settled?.mediaAttachmentIds ?? turn.mediaAttachmentIds ?? NONE;
+
+  const stored = new Map((savedSteering ?? []).map((entry) => [entry.steeringId, entry]));
+  const steering: SteeringEntry[] = (turn.steering ?? []).map((entry) =>
+    stored.has(entry.steeringId) ? { ...entry, delivery: "accepted", error: undefined } : entry,
+  );
+  const known = new Set(steering.map((entry) => entry.steeringId));
+  for (const entry of savedSteering ?? []) {
+    if (!known.has(entry.steeringId))
+      steering.push({
+        steeringId: entry.steeringId,
+        content: entry.content,
+        order: entry.order ?? -1,
+        eventIndex: 0,
+        delivery: "accepted",
+      });
+  }
+  const exchanges = sortByOrder<TranscriptExchange>([...(turn.clarifications ?? []), ...steering]);
+
+  const parts: TranscriptPart[] = [];
+  if (turn.running) {
+    let from = 0;
+    for (const entry of exchanges) {
+      parts.push({ kind: "text", texts: deltas(from, exchangeIndex(entry)) });
+      parts.push({ kind: "exchange", entry });
+      from = exchangeIndex(entry);
+    }
+    parts.push({ kind: "text", texts: deltas(from, events.length) });
+  }
+
+  const recovered = settled?.recoveredMedia === true;
+  const hasMedia = mediaAssetIds.length > 0 || mediaAttachmentIds.length > 0;
+  return {
+    status,
+    durationMs,
+    steps,
+    stepsLive: status === "pending" && turn.running,
+    reply: turn.running ? "" : reply,
+    mediaAssetIds,
+    mediaAttachmentIds,
+    exchanges,
+    parts,
+    settled,
+    showReply: !turn.running || hasMedia,
+    showError:
+      Boolean(turn.error) && !options.errorInBanner && !recovered && (!settled || turn.outcome === status),
+    showRefresh:
+      !turn.running && !options.errorInBanner && !recovered && (status === "unknown" || status === "pending"),
+  };
+}

@@ -1,0 +1,103 @@
+/**
+ * Window code on the real gateway in jsdom: `window.cloud` with the gateway's `request` and the
+ * account's real working-files channel, waits that let real I/O run under fake timers, and the
+ * shell's saves as a small workbench for editor tests.
+ */
+import { vi, type Mock } from "vitest";
+import { handleWorkingFiles } from "../../app/working-files-channel.ts";
+import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
+import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
+import { newId, requestService } from "../../renderer/shell/service-client.ts";
+import type { WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
+import { TRUSTED, type TestMain } from "./gateway-support.ts";
+
+/** Installs `window.cloud` over the test main process; `dirty` calls are recorded. */
+export function installCloud(main: TestMain): { dirty: Mock<(flag: boolean, source?: string) => void> } {
+  const files = (op: string, argument?: unknown) =>
+    handleWorkingFiles(
+      { session: main.session, isTrustedSender: (event) => event === (TRUSTED as never), printCommand: { program: "none", args: [] } },
+      TRUSTED as never,
+      op,
+      argument,
+    );
+  const dirty = vi.fn<(flag: boolean, source?: string) => void>();
+  Object.defineProperty(window, "cloud", {
+    configurable: true,
+    value: { request: (method: string, path: string, body?: unknown) => main.request(method, path, body), files, dirty },
+  });
+  return { dirty };
+}
+
+/** Lets real I/O and React's scheduled renders run without moving the fake clock. */
+export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export async function settle(probe: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 10_000;
+  while (!probe()) {
+    if (performance.now() > end) throw new Error("timed out waiting for " + what);
+    await turn();
+  }
+  for (let i = 0; i < 5; i++) await turn();
+}
+
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await turn();
+}
+
+/** Bodies of the calls the gateway sent whose method and path (below /v1) match. */
+export const sentBodies = (main: TestMain, method: string, path: RegExp) =>
+  main.sent
+    .filter((call) => (call.init.method ?? "GET") === method && path.test(new URL(call.url).pathname.replace(/^\/v1/, "")))
+    .map((call) => JSON.parse(String(call.init.body ?? "null")) as Record<string, unknown>);
+
+export type TestWorkbench = Pick<WorkbenchContext, "persist" | "checkpoint" | "agentTurn" | "target"> & {
+  updateSaved: Mock<WorkbenchContext["updateSaved"]>;
+};
+
+/** The shell's saves as the workbench makes them, for a conversation that may not exist yet. */
+export function testWorkbench(conversation: { id?: string }): TestWorkbench {
+  return {
+    async persist(source, value, requestId) {
+      const body = { ...productPayload(value), requestId, workingOnly: true };
+      if (source.revision) {
+        return requestService<Product>("/products/" + source.id, "PATCH", {
+          ...body,
+          conversationId: conversation.id,
+          baseRevision: source.revision,
+        });
+      }
+      if (conversation.id) return requestService<Product>("/conversations/" + conversation.id + "/drafts", "POST", body);
+      const answer = await requestService<{ conversation: { id: string }; product: Product }>(
+        "/conversations/first-draft",
+        "POST",
+        body,
+      );
+      conversation.id = answer.conversation.id;
+      return answer.product;
+    },
+    checkpoint: (product, requestId) => saveCheckpoint(product, conversation.id!, requestId),
+    updateSaved: vi.fn<WorkbenchContext["updateSaved"]>(),
+    agentTurn: null,
+    target: { current: null },
+  };
+}
+
+export const previewProduct = (name = "礼盒", over: Partial<Product> = {}): Product => ({
+  id: "preview:" + newId(),
+  revision: 0,
+  name,
+  spec: { ...DEFAULT_SPEC },
+  layers: [],
+  ...over,
+});
+
+/** A working draft in a new conversation, made by the service. */
+export async function seedDraft(name = "礼盒", over: Partial<Product> = {}): Promise<{ cid: string; title: string; product: Product }> {
+  const answer = await requestService<{ conversation: { id: string; title: string }; product: Product }>(
+    "/conversations/first-draft",
+    "POST",
+    { ...productPayload(previewProduct(name, over)), requestId: newId(), workingOnly: true },
+  );
+  return { cid: answer.conversation.id, title: answer.conversation.title, product: answer.product };
+}
