@@ -10,6 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Product } from "../../common/design.ts";
+import { guardWindowClose } from "../../app/agent-run/close-guard.ts";
+import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
 import { createCloud } from "../../app/preload.ts";
 import { createFakeDesktop, type FakeWindow } from "../../platform/desktop/index.ts";
@@ -23,6 +25,7 @@ import { until } from "../support/until.ts";
 let folder: string;
 let standIns: StandIns;
 let win: FakeWindow;
+let ctx: MainContext;
 let conversationId: string;
 let draft: Product;
 
@@ -112,9 +115,11 @@ beforeAll(async () => {
     gateway: connectGateway,
     transformPath: async () => "",
     loginStore: () => noRememberedLogins(),
+    guardWindowClose,
   });
   await started.loaded;
-  win = desktop.windowsCreated[0];
+  ctx = started.context!;
+  win = ctx.mainWindow() as FakeWindow;
   (globalThis as { window?: unknown }).window = Object.assign(new EventTarget(), { cloud: createCloud(pageBridge(win)) });
   const { username, password } = standIns.accounts.employee;
   await request("POST", "/sessions", { username, password });
@@ -189,5 +194,27 @@ describe("the turn controller on the real runtime", () => {
     await expect(running).rejects.toThrow();
     expect(controller.getTurn()).toMatchObject({ outcome: "cancelled", running: false });
     expect(designCalls(/\/checkpoint$/)).toHaveLength(checkpoints);
+  });
+
+  // Last: it closes the window.
+  it("a window close waits for the turn's tool chain and keeps its workspace in the turn record", async () => {
+    script({
+      preparation: { ...quiet, checkpoint: true, resumableSteps: true },
+      steps: [{ calls: [{ name: "design_save_working", arguments: {}, callId: "call_a" }] }, { text: ["还在", "继续"], hold: 1 }],
+    });
+    const running = controller.run(turnRequest(draft, "保存一下进度"), callbacks(draft));
+    await until(() => controller.getTurn()?.id && standIns.relay.requests.filter((entry) => entry.path === `/agent/runs/${controller.getTurn()!.id}/responses`).length >= 2, 15_000, "the second step");
+    const record = ctx.session.turnStore!.current!;
+    expect(win.userClose()).toBe(true);
+    await until(() => win.isDestroyed(), 15_000, "the window to close");
+    await expect(running).rejects.toThrow();
+    expect(record.receipts.map(([callId]) => callId)).toEqual(["call_a"]);
+    expect(record.workspace).toMatchObject({
+      instruction: "保存一下进度",
+      previewOnly: false,
+      writing: false,
+      tools: { document: { id: draft.id, revision: draft.revision }, changedThisStage: false },
+    });
+    expect(controller.getTurn()).toMatchObject({ running: false });
   });
 });
