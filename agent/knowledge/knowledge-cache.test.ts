@@ -135,6 +135,21 @@ describe("sync pages", () => {
     cache.close();
   });
 
+  it("clears on opening the temporary files that interrupted writes left beside its file", async () => {
+    const file = join(dir, await knowledgeCacheFileName(SCOPE, OWNER));
+    const leftover = `${file}.0f8fad5b-d9cb-469f-a165-70867728950e.tmp`;
+    await writeFile(leftover, "torn");
+    await writeFile(join(dir, "other.tmp"), "not ours");
+    const { fetchSync } = scriptedFetch({ 0: page([rule("a", 1)], 1) });
+    const cache = createKnowledgeCache(dir, SCOPE, fakeStorage(), fetchSync);
+    cache.open(OWNER, "tok");
+    await cache.material();
+    cache.close();
+    const names = await readdir(dir);
+    expect(names).toContain("other.tmp");
+    expect(names).not.toContain(leftover.slice(dir.length + 1));
+  });
+
   it("keeps what earlier pages of a run applied when a later page fails", async () => {
     const { fetchSync } = scriptedFetch({
       0: page([rule("a", 1)], 1, true),

@@ -4,8 +4,8 @@
  * working-files tree), read by every agent turn without waiting for the network.
  */
 import { rename, readFile, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { holdTemporary, releaseTemporary } from "../files/temporary-files.ts";
+import { basename, dirname, join } from "node:path";
+import { clearTemporaries, holdTemporary, releaseTemporary, temporaryOf } from "../files/temporary-files.ts";
 import { digest } from "../../common/digest.ts";
 import type { ProtectedStorage } from "../../common/protected-storage.ts";
 import {
@@ -173,7 +173,14 @@ export function createKnowledgeCache(
     if (!encryptionUsable()) return;
     state.writable = true;
     try {
-      const bytes = await readFile(await state.file);
+      const file = await state.file;
+      // Temporary files that writes cut short by the end of a process left beside the files.
+      await clearTemporaries(dirname(file), temporaryOf(basename(file)));
+      if (state.home) {
+        for (const copy of Object.values(knowledgeCopyPaths(state.home)))
+          await clearTemporaries(dirname(copy), temporaryOf(basename(copy)));
+      }
+      const bytes = await readFile(file);
       if (!isOpen(state)) return;
       const parsed = readCacheFile(storage.decryptString(new Uint8Array(bytes)), state.owner, scope);
       if (!parsed || !isOpen(state)) return;

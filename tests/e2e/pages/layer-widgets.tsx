@@ -1,16 +1,19 @@
 /** Test page of the layer widgets: the built-in graphics, the real font probe, the context menu and the crop tools. */
+import "../../../renderer/shell/ui.css";
+import "../../../renderer/shell/app.css";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import type { Layer } from "../../common/design.ts";
-import { useDesignChecks } from "../../renderer/editor/checks/use-design-checks.ts";
-import { ART_GRAPHICS, graphicToLayer } from "../../renderer/editor/graphics/art-graphics.ts";
-import { ImageCropTools } from "../../renderer/editor/layers/inspector-fields.tsx";
-import { LayerContextMenu } from "../../renderer/editor/layers/LayerContextMenu.tsx";
-import type { Geometry } from "../../common/design.ts";
+import type { Layer } from "../../../common/design.ts";
+import { useDesignChecks } from "../../../renderer/editor/checks/use-design-checks.ts";
+import { ART_GRAPHICS, graphicToLayer } from "../../../renderer/editor/graphics/art-graphics.ts";
+import { ImageCropTools } from "../../../renderer/editor/layers/inspector-fields.tsx";
+import { LayerContextMenu } from "../../../renderer/editor/layers/LayerContextMenu.tsx";
+import type { Geometry } from "../../../common/design.ts";
+
+import { markReady } from "./page-input.ts";
 
 declare global {
   interface Window {
-    __ready?: boolean;
     __fontChecks?: { font: string; notes: string[]; blocked: boolean }[];
     __actions?: string[];
   }
@@ -76,9 +79,7 @@ function FontChecks() {
 function Page() {
   const [menu, setMenu] = useState(false);
   const [crop, setCrop] = useState<Layer>({ kind: "image", assetId: "a", width: 80, height: 40 });
-  useEffect(() => {
-    window.__ready = true;
-  }, []);
+  useEffect(markReady, []);
   return (
     <main style={{ padding: 12, display: "grid", gap: 12, justifyItems: "start" }}>
       <ArtGrid />
