@@ -23,6 +23,7 @@ import * as assets from "./asset-routes.ts";
 import * as productModels from "./product-model-routes.ts";
 import * as publish from "./publish-routes.ts";
 import * as turns from "./turn-routes.ts";
+import * as chat from "./chat-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -40,4 +41,5 @@ export const designRoutes: RouteModule[] = [
   productModels,
   publish,
   turns,
+  chat,
 ];
