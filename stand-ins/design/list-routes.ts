@@ -11,10 +11,11 @@ import type { DatabaseSync } from "node:sqlite";
 import type { ServiceContext } from "./context.ts";
 import { ensureConversationTables } from "./conversation-routes.ts";
 import { ensureProductTable } from "./product-routes.ts";
-import { assertRevision } from "./revision.ts";
+import { readRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
 
 export const GROUP_NAME_LIMIT = 80;
+export const LAYOUT_CHANGED = "服务端版本已变化。";
 const KINDS = "conversations|products";
 type Kind = "conversations" | "products";
 
@@ -127,7 +128,9 @@ export function register(router: Router, ctx: ServiceContext): void {
     const accountId = user!.id;
     const kind = params.kind as Kind;
     const layout = readLayout(db, accountId, kind);
-    assertRevision(layout.revision, body, "revision");
+    // The window shows this text for a layout that changed meanwhile.
+    if (readRevision(body, "revision") !== layout.revision)
+      throw new HttpError(409, LAYOUT_CHANGED, { extra: { revision: layout.revision } });
     const patch = (body ?? {}) as { mode?: unknown; entity?: unknown; id?: unknown; groupId?: unknown; near?: unknown; after?: unknown };
     const after = patch.after === true;
     const near = typeof patch.near === "string" ? patch.near : undefined;
