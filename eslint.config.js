@@ -11,6 +11,23 @@ const nodeBuiltins = [
 // Which folders a folder may not reach into. Relative imports are matched by the folder they name.
 const forbid = (groups, message) => ({ group: groups, message });
 
+// Test support (tests/support/ and the like) is for tests only: the product never imports it.
+const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/fixtures/**"];
+const noTestSupport = forbid(["**/tests/**", "**/tests"], "Only tests import test support.");
+
+// The main process and the agent runtime: the same arrows for tests, and no test support in the product.
+const processRules = (folder, patterns) => [
+  {
+    files: [`${folder}/**`],
+    ignores: TEST_FILES,
+    rules: { "no-restricted-imports": ["error", { patterns: [...patterns, noTestSupport] }] },
+  },
+  {
+    files: TEST_FILES.map((pattern) => `${folder}/${pattern}`),
+    rules: { "no-restricted-imports": ["error", { patterns }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ["app/dist/**", "tests/e2e/pages/dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**"] },
   js.configs.recommended,
@@ -40,20 +57,10 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ["agent/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            forbid(["**/app/**", "**/app", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
-              "The agent runtime takes everything from its caller and never imports app/, the window or the shell layer."),
-          ],
-        },
-      ],
-    },
-  },
+  ...processRules("agent", [
+    forbid(["**/app/**", "**/app", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
+      "The agent runtime takes everything from its caller and never imports app/, the window or the shell layer."),
+  ]),
   {
     files: ["common/**"],
     rules: {
@@ -70,21 +77,11 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ["app/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            forbid(["**/renderer/**", "**/stand-ins/**"], "The main process never imports window code or the stand-ins."),
-            forbid(["playwright-core", "playwright-core/*", "@playwright/*"],
-              "The main process reaches Chromium only through platform/desktop."),
-          ],
-        },
-      ],
-    },
-  },
+  ...processRules("app", [
+    forbid(["**/renderer/**", "**/stand-ins/**"], "The main process never imports window code or the stand-ins."),
+    forbid(["playwright-core", "playwright-core/*", "@playwright/*"],
+      "The main process reaches Chromium only through platform/desktop."),
+  ]),
   {
     files: ["platform/**"],
     rules: {

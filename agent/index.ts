@@ -26,22 +26,22 @@ export {
   INVALID_RUN_INPUT,
   TURN_STOPPED,
   type DesignAgentOptions,
-} from "./design-agent.ts";
+} from "./turn/design-agent.ts";
 export {
   RunServiceError,
   RESULT_UNCONFIRMED,
   RETRYABLE_STATUSES,
   clampRetryLimit,
   failureStatus,
-} from "./relay-errors.ts";
-export { createRelayRun, FINISH_TIMEOUT_MS, type RelayRun, type FinishStatus } from "./relay-run.ts";
-export { createReconnectPolicy, openResumableStep } from "./step-stream.ts";
-export { STEERING_UNCONFIRMED } from "./steering.ts";
-export { MAX_REPLY_CHARS } from "./turn-state.ts";
+} from "./relay/relay-errors.ts";
+export { createRelayRun, FINISH_TIMEOUT_MS, type RelayRun, type FinishStatus } from "./relay/relay-run.ts";
+export { createReconnectPolicy, openResumableStep } from "./relay/step-stream.ts";
+export { STEERING_UNCONFIRMED } from "./turn/steering.ts";
+export { MAX_REPLY_CHARS } from "./turn/turn-state.ts";
 
 // Tool channel and AI transport.
-export { createToolChannel, type ToolChannel, type ToolSend } from "./tool-channel.ts";
-export { aiFetch, isModelRoute, type RelayFetch, type RelayRequestInit } from "./ai-transport.ts";
+export { createToolChannel, type ToolChannel, type ToolSend } from "./relay/tool-channel.ts";
+export { aiFetch, isModelRoute, type RelayFetch, type RelayRequestInit } from "./relay/ai-transport.ts";
 
 // Turn store and turn control.
 export {
@@ -50,8 +50,8 @@ export {
   TURN_STILL_OPEN,
   RESUME_MISMATCH,
   RESUME_PAUSE_FAILED,
-} from "./turn-store.ts";
-export { controlTurn } from "./turn-control.ts";
+} from "./turn/turn-store.ts";
+export { controlTurn } from "./turn/turn-control.ts";
 export type {
   TurnControl,
   TurnRecord,
@@ -60,10 +60,10 @@ export type {
   TurnFileCopy,
   ToolInvoke,
   CollectMedia,
-} from "./turn-types.ts";
+} from "./turn/turn-types.ts";
 
 // Instructions and runtime tools.
-export { DESIGN_TOOL_LABELS, designToolFailureLine, designToolLabel } from "./instructions.ts";
+export { DESIGN_TOOL_LABELS, designToolFailureLine, designToolLabel } from "./turn/instructions.ts";
 
 // Agent knowledge cache.
 export {
@@ -73,7 +73,7 @@ export {
   type KnowledgeCache,
   type KnowledgeCacheOptions,
   type KnowledgeItem,
-} from "./knowledge-cache.ts";
+} from "./knowledge/knowledge-cache.ts";
 
 // Conversation media archive.
 export {
@@ -82,7 +82,7 @@ export {
   artifactDirectory,
   ArtifactError,
   type ArtifactArchive,
-} from "./artifact-archive.ts";
+} from "./archive/artifact-archive.ts";
 
 // Dictation bridge.
-export { createDictation, startDictationProgram, type DictationBridge } from "./dictation.ts";
+export { createDictation, startDictationProgram, type DictationBridge } from "./dictation/dictation.ts";

@@ -3,12 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DictationProcess } from "../agent/dictation.ts";
+import type { DictationProcess } from "../agent/dictation/dictation.ts";
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from "../platform/desktop/index.ts";
 import type { ContextMenuParams } from "../platform/desktop/index.ts";
-import type { MainContext, LoginStore } from "./bridge-context.ts";
+import type { MainContext, LoginStore } from "./bridge/bridge-context.ts";
 import { editMenuItems, readSwitches, startMain, type EditMenuItem, type MainOptions, type WindowsIntegration } from "./main.ts";
-import { BUILD_SETTINGS } from "./employee-endpoint.ts";
+import { BUILD_SETTINGS } from "./settings/employee-endpoint.ts";
 
 let root: string;
 

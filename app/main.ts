@@ -16,7 +16,7 @@ import {
   createToolChannel,
 
 } from "../agent/index.ts";
-import type { DictationStarter } from "../agent/dictation.ts";
+import type { DictationStarter } from "../agent/dictation/dictation.ts";
 import {
   createDesktop,
   type BridgeEvent,
@@ -26,20 +26,20 @@ import {
   type DesktopWindow,
   type MenuItem,
 } from "../platform/desktop/index.ts";
-import { registerAgentChannels as registerAgentChannelsDefault } from "./agent-channels.ts";
-import { registerBridgeChannels, type RequestHandler } from "./bridge-channels.ts";
-import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge-context.ts";
-import { guardWindowClose } from "./close-guard.ts";
-import { connectionFor, trustConnectionAuthority } from "./employee-endpoint.ts";
-import { useStorageHosts } from "./delivery.ts";
-import { createGateway } from "./gateway.ts";
-import { createFileBranches } from "./gateway-exports.ts";
-import { printCommandFor } from "./print-local.ts";
-import { createProofConverter } from "./render.ts";
-import { inkscapeProgramPath, transformPath } from "./inkscape.ts";
-import { rememberedLogin } from "./remembered-login.ts";
-import { createSession } from "./session.ts";
-import { workspaceBases } from "./workspace.ts";
+import { registerAgentChannels as registerAgentChannelsDefault } from "./agent-run/agent-channels.ts";
+import { registerBridgeChannels, type RequestHandler } from "./bridge/bridge-channels.ts";
+import { isTrustedSender, type LoginStore, type MainContext, type TransformPath } from "./bridge/bridge-context.ts";
+import { guardWindowClose } from "./agent-run/close-guard.ts";
+import { connectionFor, trustConnectionAuthority } from "./settings/employee-endpoint.ts";
+import { useStorageHosts } from "./exports/delivery.ts";
+import { createGateway } from "./gateway/gateway.ts";
+import { createFileBranches } from "./exports/gateway-exports.ts";
+import { printCommandFor } from "./exports/print-local.ts";
+import { createProofConverter } from "./exports/render.ts";
+import { inkscapeProgramPath, transformPath } from "./inkscape/inkscape.ts";
+import { rememberedLogin } from "./sign-in/remembered-login.ts";
+import { createSession } from "./bridge/session.ts";
+import { workspaceBases } from "./workspace/workspace.ts";
 
 /** Application name, window title, tray tooltip and tray menu texts. */
 export const productTitle = "岚迹设计";

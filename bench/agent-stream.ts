@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runDesignAgent } from "../agent/design-agent.ts";
+import { runDesignAgent } from "../agent/turn/design-agent.ts";
 import { startStandIns, trustAuthority, type Scenario } from "../stand-ins/index.ts";
 
 const DELTAS = 5000;

@@ -9,8 +9,8 @@ import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createTestProtectedStorage } from "../agent/test-protected-storage.ts";
-import { openTurnStore } from "../agent/turn-store.ts";
+import { createTestProtectedStorage } from "../tests/support/test-protected-storage.ts";
+import { openTurnStore } from "../agent/turn/turn-store.ts";
 
 const rounds = Number(process.argv[2] ?? 40);
 

@@ -7,8 +7,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWorkspace } from "../app/workspace.ts";
-import { atomic } from "../app/workspace-files.ts";
+import { createWorkspace } from "../app/workspace/workspace.ts";
+import { atomic } from "../app/workspace/workspace-files.ts";
 
 const count = Number(process.argv[2] ?? 1000);
 const root = await mkdtemp(join(tmpdir(), "bench-workspace-"));

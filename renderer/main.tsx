@@ -3,6 +3,7 @@
  * the life of the page. The shell never imports the editor, the conversation or the 3D view; they
  * reach it from here.
  */
+import { ChatPanel } from "./conversation/chat/chat-panel.tsx";
 import { createRoot } from "react-dom/client";
 import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { DesignEditor } from "./editor/document/DesignEditor.tsx";
@@ -26,6 +27,7 @@ const hosts: WorkbenchHosts = {
   createModelCatalogStore: () => createModelCatalogStore(),
   useAgentTurn,
   DesignEditor,
+  ChatPanel,
 };
 
 createRoot(document.getElementById("root")!).render(

@@ -13,7 +13,7 @@ mkdirSync(out, { recursive: true });
 const nodeEntries = [
   ["app/main.ts", "main.js"],
   ["agent/index.ts", "agent-runner.js"],
-  ["app/inkscape.ts", "inkscape.js"],
+  ["app/inkscape/inkscape.ts", "inkscape.js"],
 ].filter(([src]) => existsSync(join(root, src)));
 
 for (const [src, file] of nodeEntries) {

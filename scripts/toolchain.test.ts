@@ -21,6 +21,14 @@ describe("toolchain", () => {
     ["agent/wrong.ts", 'import { startMain } from "../app/main.ts";\nvoid startMain;\n'],
     ["app/wrong.ts", 'import { chromium } from "playwright-core";\nvoid chromium;\n'],
     ["common/wrong.ts", 'import { join } from "node:path";\nvoid join;\n'],
+    // The same arrows hold from every concern's own folder, tests included.
+    ["agent/turn/wrong.ts", 'import { startMain } from "../../app/main.ts";\nvoid startMain;\n'],
+    ["agent/knowledge/wrong.test.ts", 'import { createSession } from "../../app/bridge/session.ts";\nvoid createSession;\n'],
+    ["app/gateway/wrong.ts", 'import { startStandIns } from "../../stand-ins/index.ts";\nvoid startStandIns;\n'],
+    ["app/exports/wrong.test.ts", 'import { useWorkbench } from "../../renderer/shell/workbench.tsx";\nvoid useWorkbench;\n'],
+    // Test support is for tests only.
+    ["app/workspace/wrong.ts", 'import { until } from "../../tests/support/until.ts";\nvoid until;\n'],
+    ["agent/turn/wrong.ts", 'import { copySink } from "../../tests/support/turn-test-support.ts";\nvoid copySink;\n'],
   ])("refuses %s importing across a folder boundary", async (filePath, code) => {
     const eslint = new ESLint({ cwd: root });
     const [result] = await eslint.lintText(code, { filePath: join(root, filePath) });
@@ -32,6 +40,13 @@ describe("toolchain", () => {
     const code =
       'import { runDesignAgent } from "../agent/index.ts";\nimport { createDesktop } from "../platform/desktop/index.ts";\nvoid runDesignAgent;\nvoid createDesktop;\n';
     const [result] = await eslint.lintText(code, { filePath: join(root, "app/allowed.ts") });
+    expect(result.messages.filter((message) => message.ruleId === "no-restricted-imports")).toEqual([]);
+  });
+
+  it("lets tests beside the code import test support", async () => {
+    const eslint = new ESLint({ cwd: root });
+    const code = 'import { copySink } from "../../tests/support/turn-test-support.ts";\nvoid copySink;\n';
+    const [result] = await eslint.lintText(code, { filePath: join(root, "agent/turn/allowed.test.ts") });
     expect(result.messages.filter((message) => message.ruleId === "no-restricted-imports")).toEqual([]);
   });
 });

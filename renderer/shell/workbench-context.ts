@@ -14,7 +14,8 @@ import type { AgentTurn, AgentTurnController, TurnRequest, TurnSummary } from ".
 export interface ComposerDraft {
   text: string;
   files: unknown[];
-  collapsedQuestion?: boolean;
+  /** The callId of the question the user set aside. */
+  collapsedQuestion?: string;
 }
 
 /** The shell's target slot: the part of the current design that the next request aims at. */

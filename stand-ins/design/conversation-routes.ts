@@ -13,6 +13,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
+import { turnFields } from "./chat-routes.ts";
 import type { ServiceContext } from "./context.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import { conversationMediaFlags } from "./media-routes.ts";
@@ -199,6 +200,7 @@ function toMessage(db: DatabaseSync, accountId: string, row: MessageRow): Record
     mediaAssetIds,
     mediaAttachmentIds: JSON.parse(row.media_attachment_ids) as string[],
     ...conversationMediaFlags(db, accountId, row.conversation_id, mediaAssetIds),
+    ...turnFields(db, row.id),
     createdAt: row.created_at,
   };
 }

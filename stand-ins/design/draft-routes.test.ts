@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
-import { failNext } from "./faults.ts";
 
 let dataDir: string;
 let standIns: StandIns;
@@ -88,7 +87,7 @@ describe("working drafts and stages", () => {
       (await call("POST", `/products/${product.id}/checkpoint`, { conversationId: conversation.id, requestId: "o-3", baseRevision: 1 }, otherToken)).status,
     ).toBe(404);
 
-    failNext(standIns.ctx, "PATCH /products/{id}", 2, 503);
+    standIns.ctx.settings.faults = { [`PATCH /products/${product.id}`]: { status: 503, times: 2 } };
     expect((await call("PATCH", `/products/${product.id}`, patch)).status).toBe(503);
     expect((await call("PATCH", `/products/${product.id}`, patch)).status).toBe(503);
     expect((await call("PATCH", `/products/${product.id}`, patch)).data).toMatchObject({ revision: 2, name: "别人" });

@@ -16,7 +16,6 @@ import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import type { ServiceContext } from "./context.ts";
 import { ensureConversationTables, findConversation } from "./conversation-routes.ts";
-import { checkFault } from "./faults.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import {
   ensureProductTable,
@@ -74,7 +73,6 @@ export function register(router: Router, ctx: ServiceContext): void {
   router.add(
     { method: "POST", path: "/conversations/first-draft", auth: "user", limit: 1024 * 1024 },
     async ({ user, body }) => {
-      checkFault(ctx, "POST /conversations/first-draft");
       const requestId = requireRequestId(body);
       const art = readArtwork(body);
       return idempotent(db, { accountId: user!.id, scope: "conversations/first-draft", requestId, body }, () => {
@@ -97,7 +95,6 @@ export function register(router: Router, ctx: ServiceContext): void {
   router.add(
     { method: "POST", path: "/conversations/{id}/drafts", auth: "user", limit: 1024 * 1024 },
     async ({ user, params, body }) => {
-      checkFault(ctx, "POST /conversations/{id}/drafts");
       const conversationId = requireConversation(db, user!.id, params.id);
       const requestId = requireRequestId(body);
       const art = readArtwork(body);
@@ -116,7 +113,6 @@ export function register(router: Router, ctx: ServiceContext): void {
   router.add(
     { method: "POST", path: "/products/{id}/checkpoint", auth: "user", limit: 16 * 1024 },
     async ({ user, params, body }) => {
-      checkFault(ctx, "POST /products/{id}/checkpoint");
       const requestId = requireRequestId(body);
       ownedProduct(db, user!.id, params.id);
       requireConversation(db, user!.id, (body as { conversationId?: unknown }).conversationId);

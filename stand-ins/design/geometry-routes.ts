@@ -19,7 +19,6 @@ import {
   type UploadedSource,
 } from "../geometry/upload.ts";
 import type { ServiceContext } from "./context.ts";
-import { checkFault } from "./faults.ts";
 import { HttpError, type Router } from "./router.ts";
 
 export const DIELINE_LIMIT = 1_048_576;
@@ -161,7 +160,6 @@ export function register(router: Router, ctx: ServiceContext): void {
   router.add(
     { method: "POST", path: "/previews", auth: "user", limit: 256 * 1024 },
     ({ user, body, query }) => {
-      checkFault(ctx, "POST /previews");
       const sequence = query.get("sequence");
       if (sequence !== null && !/^\d{1,10}$/.test(sequence)) throw new HttpError(400, "预览编号无效。");
       const geometry = geometryFor(db, user!.id, body);

@@ -13,7 +13,6 @@ import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import type { ServiceContext } from "./context.ts";
 import { findConversation } from "./conversation-routes.ts";
-import { checkFault } from "./faults.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import { assertRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
@@ -238,7 +237,6 @@ export function register(router: Router, ctx: ServiceContext): void {
   router.add(
     { method: "PATCH", path: "/products/{id}", auth: "user", limit: 1024 * 1024 },
     async ({ user, params, body }) => {
-      checkFault(ctx, "PATCH /products/{id}");
       const input = (body ?? {}) as Record<string, unknown>;
       const change = () => {
         const row = ownedProduct(db, user!.id, params.id);

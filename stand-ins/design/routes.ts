@@ -24,6 +24,7 @@ import * as productModels from "./product-model-routes.ts";
 import * as publish from "./publish-routes.ts";
 import * as lists from "./list-routes.ts";
 import * as turns from "./turn-routes.ts";
+import * as chat from "./chat-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -42,4 +43,5 @@ export const designRoutes: RouteModule[] = [
   publish,
   lists,
   turns,
+  chat,
 ];

@@ -7,6 +7,7 @@
 import { isId } from "../../common/ids.ts";
 import type { Account } from "../accounts.ts";
 import { nowMicros, recordLookup, recordTurn } from "../design/call-records.ts";
+import { recordTurnFinish, recordTurnStart } from "../design/chat-routes.ts";
 import type { ServiceContext } from "../design/context.ts";
 import { instructionRules } from "../design/knowledge-routes.ts";
 import { DropConnection, HttpError, type RouteRequest, type RouteResult, type Router } from "../design/router.ts";
@@ -178,6 +179,14 @@ export function createRelay(ctx: ServiceContext): { control: RelayControl; regis
     db.prepare(
       "INSERT INTO relay_runs (request_id, account_id, conversation_id, status, preparation, scenario, created_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
     ).run(input.requestId as string, user!.id, input.conversationId as string, JSON.stringify(preparation), JSON.stringify(scenario), Date.now());
+    recordTurnStart(db, {
+      accountId: user!.id,
+      conversationId: input.conversationId as string,
+      requestId: input.requestId as string,
+      content: input.content as string,
+      referenceAssetIds: input.referenceAssetIds,
+      attachmentIds: input.attachmentIds,
+    });
     recordTurn(db, input.requestId as string, {
       title: conversationTitle(input.conversationId as string) ?? (input.content as string).slice(0, 80),
       username: user!.username,
@@ -416,6 +425,18 @@ export function createRelay(ctx: ServiceContext): { control: RelayControl; regis
       JSON.stringify(input),
       row.request_id,
     );
+    const started = (row as RunRow & { created_at?: number }).created_at ?? Date.now();
+    const pausedMs = typeof input.pausedMs === "number" ? input.pausedMs : 0;
+    recordTurnFinish(db, {
+      accountId: user!.id,
+      requestId: row.request_id,
+      status: recorded.status,
+      content: recorded.content,
+      steps: input.steps,
+      model: (JSON.parse(row.preparation) as { model?: string }).model ?? "",
+      durationMs: Date.now() - started - pausedMs,
+      steering: JSON.parse(row.steering),
+    });
     for (const [key, state] of steps) {
       if (!key.startsWith(row.request_id + "\n")) continue;
       steps.delete(key);

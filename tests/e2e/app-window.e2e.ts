@@ -9,7 +9,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mkdtemp } from "node:fs/promises";
-import type { MainContext } from "../../app/bridge-context.ts";
+import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { SOFTWARE_RENDERING_SETTING, startMain } from "../../app/main.ts";
 import type { ChromiumWindow } from "../../platform/desktop/chromium-window.ts";
 import type { CdpEvent } from "../../platform/desktop/cdp.ts";

@@ -131,7 +131,6 @@ test.describe.serial("design exports in the application", () => {
     const transfers = [...session.ctx.session.activeTransfers.entries()];
     expect(transfers).toHaveLength(1);
     const [transferId, controller] = transfers[0];
-    await session.input.screenshot("export-dialog");
     await session.input.click("button", { text: "取消导出" });
     await expect.poll(() => controller.signal.aborted).toBe(true);
     release({ canceled: false, filePath: file });

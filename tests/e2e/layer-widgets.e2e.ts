@@ -3,47 +3,16 @@
  * as path layers (tests/e2e/artifacts/art-graphics.png), the real local font probe, the locked
  * layer's context menu driven by keyboard, and the image scale slider.
  */
-import { expect, test, type Page } from "@playwright/test";
-import { build } from "esbuild";
+import { expect, test } from "@playwright/test";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { openTestPage } from "./pages/open.ts";
 
 const artifacts = join(import.meta.dirname, "artifacts");
-const ORIGIN = "https://widgets.test";
-const POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src data: blob: https:; connect-src 'none'; base-uri 'none'";
-
-async function openPage(page: Page): Promise<void> {
-  const bundle = await build({
-    entryPoints: {
-      page: join(import.meta.dirname, "layer-widgets-page.tsx"),
-      ui: join(import.meta.dirname, "../../renderer/shell/ui.css"),
-      app: join(import.meta.dirname, "../../renderer/shell/app.css"),
-    },
-    bundle: true,
-    write: false,
-    format: "esm",
-    jsx: "automatic",
-    outdir: "/out",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const files = new Map(bundle.outputFiles.map((file) => [file.path.slice("/out/".length), file.contents]));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${POLICY}"><link rel="stylesheet" href="./ui.css"><link rel="stylesheet" href="./app.css"></head><body><div id="root"></div><script type="module" src="./page.js"></script></body></html>`;
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
-    const body = files.get(name);
-    if (!body) return route.fulfill({ status: 404, body: "" });
-    await route.fulfill({ body: Buffer.from(body), contentType: name.endsWith(".css") ? "text/css" : "text/javascript" });
-  });
-  await page.goto(`${ORIGIN}/index.html`);
-  await page.waitForFunction(() => window.__ready === true);
-}
 
 test("the layer widgets in Chromium", async ({ page }) => {
   await page.setViewportSize({ width: 1100, height: 1400 });
-  await openPage(page);
+  await openTestPage(page, "layer-widgets");
 
   // All 141 graphics are drawn, each with some extent.
   const sizes = await page.locator("svg[aria-label='内置图形'] path").evaluateAll((paths) =>

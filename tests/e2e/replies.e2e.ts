@@ -86,7 +86,7 @@ test("reply media: each medium once, external media on request, errors and libra
 
   // A page link opens in the system browser, not in the window.
   await reply.getByRole("link", { name: "说明" }).click();
-  expect(page.url()).toMatch(/replies\.html$/);
+  expect(page.url()).toMatch(/index\.html\?page=replies$/);
   expect(await log(page)).toContainEqual(["openWebLink", "https://example.com/guide"]);
 
   // A device-only medium has no retry.

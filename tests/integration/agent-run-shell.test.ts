@@ -16,10 +16,10 @@ import {
   type DesktopWindow,
   type DialogRequest,
 } from "../../platform/desktop/index.ts";
-import type { MainContext } from "../../app/bridge-context.ts";
-import { guardWindowClose } from "../../app/close-guard.ts";
+import type { MainContext } from "../../app/bridge/bridge-context.ts";
+import { guardWindowClose } from "../../app/agent-run/close-guard.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
-import { rememberedLogin } from "../../app/remembered-login.ts";
+import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
 import { buildTestApp, type TestApp, standInEnv } from "./app-build.ts";
 import { until as waitFor } from "../support/until.ts";

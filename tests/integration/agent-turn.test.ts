@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentRunInput, DesignToolResult, SteeringRequest, SteeringResult } from "../../common/agent.ts";
-import { runDesignAgent, type DesignAgentOptions } from "../../agent/design-agent.ts";
-import { unwrapFailure } from "../../agent/relay-errors.ts";
+import { runDesignAgent, type DesignAgentOptions } from "../../agent/turn/design-agent.ts";
+import { unwrapFailure } from "../../agent/relay/relay-errors.ts";
 import { startStandIns, trustAuthority, type Scenario, type StandIns } from "../../stand-ins/index.ts";
 
 let dataDir: string;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createDesktop, type Desktop } from "../../platform/desktop/index.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
-import { rememberedLogin } from "../../app/remembered-login.ts";
+import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
 import { buildTestApp, type TestApp, standInEnv } from "./app-build.ts";
 

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
-import type { MainContext } from "../../app/bridge-context.ts";
+import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { startMain } from "../../app/main.ts";
 import { buildTestApp, noRememberedLogins, projectRoot, type TestApp } from "./app-build.ts";
 import { until } from "../support/until.ts";

@@ -6,7 +6,7 @@ import {
   createArtifactArchive,
   type ArchiveOptions,
   type MediaDownload,
-} from "../../agent/artifact-archive.ts";
+} from "../../agent/archive/artifact-archive.ts";
 import { MEDIA_BYTE_LIMIT, mediaKey } from "../../common/media.ts";
 import { conversationMediaFlags, recordConversationMedium } from "../../stand-ins/design/media-routes.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureAuthority } from "../../stand-ins/authority.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 
-import { receiveFile, saveResponse, uploadDirect, directHeaders, useStorageHosts } from "../../app/delivery.ts";
+import { receiveFile, saveResponse, uploadDirect, directHeaders, useStorageHosts } from "../../app/exports/delivery.ts";
 
 useStorageHosts(/^storage\.movra\.test$/);
 

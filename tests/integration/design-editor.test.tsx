@@ -21,10 +21,9 @@ import type { DesignEditorProps } from "../../renderer/shell/hosts.tsx";
 import type { DesignEditorHandle } from "../../renderer/shell/turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
 import { pendingWorkingFiles } from "../../renderer/shell/working-files.ts";
-import { failNext } from "../../stand-ins/design/faults.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import { advance, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
+import { advance, failNext, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -132,7 +131,7 @@ describe("sync status", () => {
     const { cid, title, product } = await seedDraft("邮寄盒", { layers: [layer] });
     mountEditor(product, cid, title);
     await geometryLoaded();
-    failNext(standIns.ctx, "PATCH /products/{id}", 1, 400);
+    failNext(standIns, "PATCH /products/" + product.id, 1, 400);
     await click("锁定");
     await advance(AUTOSAVE_DELAY_MS);
     await settle(() => status() === "本地已保存 · 云端同步失败", "the failed sync");
@@ -219,7 +218,7 @@ describe("geometry recompute", () => {
 
   it("retries a 503 after 2, 4, 8, 16 and 30 s, then takes the structure change as one undo step", async () => {
     await mountStructure(previewProduct("重试", { layers: [layer] }));
-    failNext(standIns.ctx, "POST /previews", 5, 503);
+    failNext(standIns, "POST /previews", 5, 503);
     const next = wider(draft.draft.spec);
     await request(next);
     const previews = () => sentBodies(main, "POST", /^\/previews$/).length;

@@ -1,6 +1,6 @@
 // The window's tool catalogue as the agent runtime checks it in a run input.
 import { describe, expect, it } from "vitest";
-import { validateRunInput } from "../../agent/design-agent.ts";
+import { validateRunInput } from "../../agent/turn/design-agent.ts";
 import { DESIGN_TOOL_NAMES } from "../../common/design-tool-labels.ts";
 import { DESIGN_TOOL_DEFINITIONS, PREVIEW_ONLY_TOOLS } from "../../renderer/conversation/tools/catalogue.ts";
 

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createDictation } from "../../agent/dictation.ts";
+import { createDictation } from "../../agent/dictation/dictation.ts";
 
 // The development launcher of the dictation program, as the main process finds it.
 const PROGRAM = resolve(import.meta.dirname, "../../resources/dictation.exe");

@@ -20,10 +20,9 @@ import {
   uploadPendingLocalDrafts,
   writeWorkingFile,
 } from "../../renderer/shell/working-files.ts";
-import { failNext } from "../../stand-ins/design/faults.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import { advance, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn, type TestWorkbench } from "./window-support.ts";
+import { advance, failNext, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn, type TestWorkbench } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -93,7 +92,7 @@ describe("autosave", () => {
   it("retries five 503s after 2, 4, 8, 16 and 30 s with one request id; the online event retries at once", async () => {
     const { cid, product } = await seedDraft();
     await mount(product, cid, testWorkbench({ id: cid }));
-    failNext(standIns.ctx, "PATCH /products/{id}", 5, 503);
+    failNext(standIns, "PATCH /products/" + product.id, 5, 503);
     current.change({ name: "改名" });
     await advance(AUTOSAVE_DELAY_MS);
     await settle(() => sent("PATCH", /^\/products\//).length === 1 && !current.saving, "the first try");
@@ -109,7 +108,7 @@ describe("autosave", () => {
     expect(ids.size).toBe(1);
     expect(current).toMatchObject({ error: "", dirty: false, saved: { name: "改名", stageNumber: 1 } });
 
-    failNext(standIns.ctx, "PATCH /products/{id}", 1, 503);
+    failNext(standIns, "PATCH /products/" + product.id, 1, 503);
     current.change({ name: "再改" });
     await advance(AUTOSAVE_DELAY_MS);
     await settle(() => current.error === RETRY_MESSAGE && !current.saving, "a failed save");

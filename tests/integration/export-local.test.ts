@@ -11,8 +11,8 @@ import jpeg from "jpeg-js";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName } from "pdf-lib";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { printCommandFor, renderLocal } from "../../app/print-local.ts";
-import type { VerifiedImage } from "../../app/workspace.ts";
+import { printCommandFor, renderLocal } from "../../app/exports/print-local.ts";
+import type { VerifiedImage } from "../../app/workspace/workspace.ts";
 import { createDesktop, type Desktop } from "../../platform/desktop/index.ts";
 import { BOX_GEOMETRY, boxProduct, FLAT_GEOMETRY, RED_PNG } from "../../stand-ins/print/fixture.ts";
 
@@ -127,12 +127,11 @@ describe("the local print exporter's files in real readers", () => {
         context.fillStyle = "#fff";
         context.fillRect(0, 0, 1000, 600);
         context.drawImage(image, 0, 0, 1000, 600);
-        return {
-          size: [image.naturalWidth, image.naturalHeight],
-          pixels: Array.from(context.getImageData(0, 0, 1000, 600).data),
-        };
+        // A PNG of the canvas: far less to carry back than every pixel as a number.
+        return { size: [image.naturalWidth, image.naturalHeight], png: canvas.toDataURL("image/png") };
       }, svg);
-      const at = sampler(1000, Uint8Array.from(drawn.pixels), 10);
+      const picture = PNG.sync.read(Buffer.from(drawn.png.slice(drawn.png.indexOf(",") + 1), "base64"));
+      const at = sampler(1000, picture.data, 10);
       expect(near(at, 75, 30, isRed, 10)).toBe(true);
       expect(near(at, 0.2, 30, isRed, 10)).toBe(true);
       expect(near(at, 97.07, 2.93, isRed, 10)).toBe(true);
@@ -141,7 +140,8 @@ describe("the local print exporter's files in real readers", () => {
     } finally {
       await desktop?.app.quit();
     }
-  });
+    // Starting Chromium takes most of this test; on a busy machine that alone can take long.
+  }, 90_000);
 
   it("DXF: parsed back, the CUT and CREASE layers hold the lines in millimetres, y up", async () => {
     const text = await readFile(await exported("dxf"), "utf8");

@@ -5,12 +5,12 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
-import { createFileBranches } from "../../app/gateway-exports.ts";
-import { createGateway, type ServiceFetch } from "../../app/gateway.ts";
-import { printCommandFor } from "../../app/print-local.ts";
-import type { ProofConverter } from "../../app/render.ts";
-import { createSession, type Session } from "../../app/session.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
+import { createFileBranches } from "../../app/exports/gateway-exports.ts";
+import { createGateway, type ServiceFetch } from "../../app/gateway/gateway.ts";
+import { printCommandFor } from "../../app/exports/print-local.ts";
+import type { ProofConverter } from "../../app/exports/render.ts";
+import { createSession, type Session } from "../../app/bridge/session.ts";
 import type { ServiceResult } from "../../common/service.ts";
 import { createFakeDesktop, type FakeDesktop } from "../../platform/desktop/index.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";

@@ -6,12 +6,12 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
 import type { ServiceResult } from "../../common/service.ts";
-import { createGateway, type Gateway, type GatewayOptions, type ServiceFetch } from "../../app/gateway.ts";
-import { createSession, type Session } from "../../app/session.ts";
-import type { RememberedCredentials } from "../../app/sign-in.ts";
-import { trustConnectionAuthority } from "../../app/employee-endpoint.ts";
+import { createGateway, type Gateway, type GatewayOptions, type ServiceFetch } from "../../app/gateway/gateway.ts";
+import { createSession, type Session } from "../../app/bridge/session.ts";
+import type { RememberedCredentials } from "../../app/sign-in/sign-in.ts";
+import { trustConnectionAuthority } from "../../app/settings/employee-endpoint.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
 import type { StandInSettings } from "../../stand-ins/settings.ts";
 

@@ -2,13 +2,13 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
-import { composeInstructions } from "../../agent/instructions.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
+import { composeInstructions } from "../../agent/turn/instructions.ts";
 import {
   createKnowledgeCache,
   createKnowledgeSyncFetch,
   type KnowledgeSyncFetch,
-} from "../../agent/knowledge-cache.ts";
+} from "../../agent/knowledge/knowledge-cache.ts";
 import { addExperience } from "../../stand-ins/design/knowledge-routes.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 

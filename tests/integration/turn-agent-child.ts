@@ -5,11 +5,11 @@
  * and waits to be killed. "resume" reopens the turn file, resumes the turn and prints one JSON line
  * with the tool calls that reached the window and the turn's result.
  */
-import { runDesignAgent } from "../../agent/design-agent.ts";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
-import { controlTurn } from "../../agent/turn-control.ts";
-import { openTurnStore } from "../../agent/turn-store.ts";
-import type { AgentRunInput, ToolInvoke, TurnFileCopy } from "../../agent/turn-types.ts";
+import { runDesignAgent } from "../../agent/turn/design-agent.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
+import { controlTurn } from "../../agent/turn/turn-control.ts";
+import { openTurnStore } from "../../agent/turn/turn-store.ts";
+import type { AgentRunInput, ToolInvoke, TurnFileCopy } from "../../agent/turn/turn-types.ts";
 import { inflateRawSync } from "node:zlib";
 
 const [mode, raw] = process.argv.slice(2);

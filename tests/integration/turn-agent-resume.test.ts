@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
 
 const child = fileURLToPath(new URL("./turn-agent-child.ts", import.meta.url));

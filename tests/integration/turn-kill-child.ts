@@ -5,10 +5,10 @@
  * writing call that is never answered. Both print "ready" and wait to be killed. "resume" reopens the
  * turn file, runs the same calls again plus a new one, and prints what happened as one JSON line.
  */
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
-import { controlTurn } from "../../agent/turn-control.ts";
-import { openTurnStore } from "../../agent/turn-store.ts";
-import type { DesignToolResult, ToolInvoke } from "../../agent/turn-types.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
+import { controlTurn } from "../../agent/turn/turn-control.ts";
+import { openTurnStore } from "../../agent/turn/turn-store.ts";
+import type { DesignToolResult, ToolInvoke } from "../../agent/turn/turn-types.ts";
 
 const [mode, directory, keyHex] = process.argv.slice(2);
 const scope = "https://design.example.test/v1#production";

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createTestProtectedStorage } from "../../agent/test-protected-storage.ts";
-import { WRITE_WITHOUT_RECEIPT } from "../../agent/turn-control.ts";
+import { createTestProtectedStorage } from "../support/test-protected-storage.ts";
+import { WRITE_WITHOUT_RECEIPT } from "../../agent/turn/turn-control.ts";
 
 const child = fileURLToPath(new URL("./turn-kill-child.ts", import.meta.url));
 

@@ -4,11 +4,12 @@
  * shell's saves as a small workbench for editor tests.
  */
 import { vi, type Mock } from "vitest";
-import { handleWorkingFiles } from "../../app/working-files-channel.ts";
+import { handleWorkingFiles } from "../../app/workspace/working-files-channel.ts";
 import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import type { WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
+import type { StandIns } from "../../stand-ins/index.ts";
 import { TRUSTED, type TestMain } from "./gateway-support.ts";
 
 /** Installs `window.cloud` over the test main process; `dirty` calls are recorded. */
@@ -100,4 +101,9 @@ export async function seedDraft(name = "礼盒", over: Partial<Product> = {}): P
     { ...productPayload(previewProduct(name, over)), requestId: newId(), workingOnly: true },
   );
   return { cid: answer.conversation.id, title: answer.conversation.title, product: answer.product };
+}
+
+/** Makes the next `times` calls of one route ("METHOD /path") of the stand-in design service fail. */
+export function failNext(standIns: StandIns, route: string, times: number, status = 503): void {
+  standIns.ctx.settings.faults = { ...standIns.ctx.settings.faults, [route]: { status, times } };
 }

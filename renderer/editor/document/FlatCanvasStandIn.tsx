@@ -44,7 +44,7 @@ export function FlatCanvas(props: FlatCanvasProps) {
       role="img"
       aria-label="刀版画布"
       viewBox={`0 0 ${w} ${h}`}
-      style={{ width: `${props.zoom}%` }}
+      style={{ height: `${props.zoom}%` }}
       onPointerMove={(event) => {
         if (!drag) return;
         const [x, y] = toMm(event);

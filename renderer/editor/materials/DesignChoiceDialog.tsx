@@ -128,7 +128,8 @@ export function DesignChoiceDialog({ productsFirst, close }: DesignChoiceDialogP
   const { current, drafts, products, productGroups } = workbench;
   const groups: ChoiceGroup[] = productGroups.map((entry) => ({ id: entry.id, name: entry.name }));
   const shut = () => {
-    (body.current?.closest("dialog") as HTMLDialogElement | null)?.close();
+    const dialog = body.current?.closest("dialog");
+    if (dialog?.open && typeof dialog.close === "function") dialog.close();
     close();
   };
   const choose = (design: Product) => {

@@ -37,10 +37,9 @@ function ModelCard({ model, props, store, locked }: CardProps) {
             className="select"
             aria-label={model.name + "规格"}
             disabled={closed}
-            value={variant?.spec.sourceId ?? ""}
+            value={variant?.spec.sourceId ?? model.spec.sourceId ?? model.variants[0].spec.sourceId}
             onChange={(event) => setPicked(event.target.value)}
           >
-            {!variant && <option value="">{model.variants[0] ? "选择规格" : ""}</option>}
             {model.variants.map((entry) => (
               <option key={entry.spec.sourceId} value={entry.spec.sourceId}>
                 {entry.label}

@@ -1,5 +1,6 @@
-/** Opens a built test page (see vite.config.ts here) with its input. */
+/** Opens a built test page (NAME.page.tsx, or NAME.html where a page has its own; see vite.config.ts here) with its input. */
 import type { Page } from "@playwright/test";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 
@@ -41,7 +42,8 @@ export async function openTestPage(page: Page, name: string, input: TestPageInpu
   await page.addInitScript((value) => {
     Object.defineProperty(window, "__testInput", { value });
   }, input);
-  await page.goto(`${TEST_ORIGIN}/${name}.html`);
+  const own = existsSync(join(dist, `${name}.html`));
+  await page.goto(own ? `${TEST_ORIGIN}/${name}.html` : `${TEST_ORIGIN}/index.html?page=${encodeURIComponent(name)}`);
   await page.waitForFunction(() => (window as { __testReady?: boolean }).__testReady === true, undefined, { timeout: 15_000 });
 }
 

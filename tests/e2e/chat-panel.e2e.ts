@@ -1,0 +1,147 @@
+/**
+ * The chat panel in the real application on the stand-ins (relay scripted), driven by real input:
+ * the empty chat page, a first message that creates its conversation and streams its reply, the
+ * stored exchange after it, the attachment limit, and a remembered model that is no longer offered.
+ * Writes tests/e2e/artifacts/chat-empty.png for review.
+ */
+import { expect, test } from "@playwright/test";
+import { startAppSession, type AppSession } from "./app-session.ts";
+
+let session: AppSession;
+
+const REPLY = "好的，已记下春茶礼盒的要求：天地盖，正面烫金。";
+
+test.describe.serial("the chat panel in the application", () => {
+  test.beforeAll(async () => {
+    session = await startAppSession("chat-e2e", { watchMs: 1000 });
+  });
+
+  test.afterAll(async () => {
+    await session?.close();
+  });
+
+  test("the empty chat page", async () => {
+    await session.signIn("employee");
+    const page = await session.waitFor(
+      () =>
+        document.querySelector(".chat-empty h2")?.textContent &&
+        document.querySelector(".chat-panel")?.textContent,
+      "the empty chat page",
+    );
+    for (const text of [
+      "今天想做点什么？",
+      "设计包装",
+      "打开产品",
+      "文字和最近对话将发送至 AI 服务。附件保存在服务端，发送后 AI 可读取其中的内容。",
+      "创建新的产品",
+    ])
+      expect(page).toContain(text);
+    expect(
+      await session.win.run(
+        () => document.querySelector<HTMLTextAreaElement>("textarea[name=content]")!.placeholder,
+      ),
+    ).toBe("描述包装需求，或问一个设计问题…");
+    await session.input.screenshot("chat-empty");
+  });
+
+  test("a first message creates its conversation, streams the reply and shows the stored exchange", async () => {
+    const { input, standIns } = session;
+    standIns.relay.script(
+      { name: "reply", steps: [{ text: REPLY, delayMs: 30 }] },
+      { username: standIns.accounts.employee.username },
+    );
+    await input.click("textarea[name=content]");
+    await input.type("做一个春茶礼盒");
+    await input.press("Enter");
+    await session.waitFor(
+      () => document.querySelector(".chat-title h1")?.textContent === "做一个春茶礼盒",
+      "the new conversation's title",
+    );
+    await session.waitFor(
+      () => document.querySelector("[data-conversation-id]") !== null,
+      "the conversation in the title",
+    );
+    // The finished turn shows its stored record: the reply, its steps and its status.
+    const stored = await session.waitFor(
+      () => {
+        const transcript = document.querySelector("[aria-label=设计执行记录]");
+        return transcript?.querySelector(".turn-meta")?.textContent?.startsWith("已完成")
+          ? transcript.textContent
+          : null;
+      },
+      "the stored reply",
+      30_000,
+    );
+    expect(stored).toContain(REPLY);
+    expect(stored).toMatch(/执行步骤 · \d+/);
+    const rows = standIns.db.prepare("SELECT role, content FROM messages ORDER BY seq").all();
+    expect(rows).toEqual([
+      { role: "user", content: "做一个春茶礼盒" },
+      { role: "assistant", content: REPLY },
+    ]);
+  });
+
+  test("more than four items are refused before any upload", async () => {
+    const { win } = session;
+    const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
+    // The file chooser is the platform's: hand it five files as a user's choice would.
+    await win.run(() => {
+      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+      const transfer = new DataTransfer();
+      for (const name of ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"])
+        transfer.items.add(new File(["x"], name, { type: "text/plain" }));
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await session.waitFor(
+      () =>
+        document
+          .querySelector(".chat-panel > [role=alert]")
+          ?.textContent?.startsWith("每条消息最多添加 4 个附件，含参考图。"),
+      "the item limit",
+    );
+    expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+  });
+
+  test("a remembered model that is no longer offered blocks sending; model names read as display names", async () => {
+    const { input, standIns, win } = session;
+    const id = (
+      standIns.db
+        .prepare("SELECT id FROM accounts WHERE username = ?")
+        .get(standIns.accounts.employee.username) as { id: string }
+    ).id;
+    await input.click("[aria-label=账号设置]");
+    await input.click("[role=menuitem]", { text: "账号信息" });
+    await input.click("button", { text: "退出登录" });
+    await session.waitFor(() => document.querySelector("#login-username") !== null, "the login screen");
+    // The service remembers a model it has withdrawn since; this window has no choice of its own.
+    await win.run(() => localStorage.clear());
+    standIns.db
+      .prepare(
+        "INSERT INTO model_preferences (account_id, model, efforts) VALUES (?, 'gpt-4-retired', '{}') ON CONFLICT (account_id) DO UPDATE SET model = excluded.model",
+      )
+      .run(id);
+    await session.signIn("employee");
+    await input.click("button", { text: "创建新的产品" });
+    await session.waitFor(
+      () =>
+        document.querySelector(".composer-note")?.textContent === "上次选择的模型暂不可用，请选择其他模型。",
+      "the model warning",
+    );
+    await input.click("textarea[name=content]");
+    await input.type("还能发送吗");
+    expect(
+      await win.run(
+        () => document.querySelector<HTMLButtonElement>(".composer button[type=submit]")!.disabled,
+      ),
+    ).toBe(true);
+    await input.click("[aria-label=选择模型和推理强度]");
+    const names = await session.waitFor(
+      () =>
+        [...document.querySelectorAll(".model-popover .model-row")].map((row) => row.textContent).join("|") ||
+        null,
+      "the model list",
+    );
+    expect(names).toContain("GPT-4o Mini");
+  });
+});
