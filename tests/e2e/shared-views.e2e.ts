@@ -108,6 +108,21 @@ test("die-line lines with safe guides, and a flat sheet's source lines", async (
     expect(drawn.filter((line) => line.origin === "source").map((line) => line.type)).toEqual(sourceTypes);
     await other.close();
   }
+
+  // Every kind keeps the table's colour, width and dash at 100 % and 400 %.
+  const upload = uploadedFlat();
+  const styled = await page.context().newPage();
+  await openTestPage(styled, "shared-views", { geometry: upload, lines: { cut: true, crease: true, safe: true, bleed: true } });
+  for (const zoom of [100, 400]) {
+    await styled.evaluate((z) => window.__camera!.zoomTo(z), zoom);
+    const lines = await drawnLines(styled);
+    expect(new Set(lines.map((line) => line.type))).toEqual(new Set(Object.keys(STYLES)));
+    for (const line of lines) {
+      const [stroke, width, dash] = STYLES[line.type as keyof typeof STYLES];
+      expect(line).toMatchObject({ stroke, width, dash, effect: "non-scaling-stroke", fill: "none", events: "none" });
+    }
+  }
+  await styled.close();
 });
 
 test("the model thumbnail draws its paths unfilled, creases dashed, hidden from assistive technology", async ({ page }) => {
