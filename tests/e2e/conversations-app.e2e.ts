@@ -32,7 +32,9 @@ const banner = () =>
 
 const openProducts = async () => {
   await session.input.click("[title=打开产品列表]");
-  await session.waitFor(() => document.querySelector(".products-page") !== null, "the products page");
+  await session
+    .waitFor(() => document.querySelector(".products-page") !== null, "the products page")
+
 };
 
 const cardButton = (id: string, text: string) => session.input.click(`[data-product-id="${id}"] button`, { text });
@@ -112,9 +114,15 @@ test.describe.serial("conversations and publishing in the application", () => {
   test("deleting a product changed elsewhere shows the service's conflict and keeps the card", async () => {
     const product = await makeProduct("旧版礼盒");
     await openProducts();
-    await session.waitFor(() => document.querySelector(`[data-product-id]`) !== null, "the cards");
-    // The list is read when the page opens; read it again so that the new product is there.
+    // The list is read when the page opens; open it again so that the new product is read.
     await session.input.click("button", { text: "新建设计" });
+    await session.waitFor(() => document.querySelector(".templates-view") !== null, "the templates view");
+    await session.waitFor(
+      (id: string) => document.querySelector(`.nav-collections [data-product-id="${id}"]`) !== null,
+      "the new product in the list",
+      15_000,
+      product.id,
+    );
     await openProducts();
     await cardButton(product.id, "删除");
     const question = await session.waitFor(() => document.querySelector("dialog[open] p")?.textContent ?? null, "the delete dialog");
