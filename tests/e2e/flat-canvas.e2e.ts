@@ -10,14 +10,12 @@ import { PNG } from "pngjs";
 import type { Geometry, Layer } from "../../common/design.ts";
 import { canvasViewBox } from "../../renderer/editor/canvas/canvas-geometry.ts";
 import { DEFAULT_CAMERA } from "../../renderer/shell/design/camera.ts";
-import { loadPolygonLibrary, printGuides } from "../../renderer/shell/design/print-guides.ts";
+import { printGuides } from "../../renderer/shell/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "./pages/geometries.ts";
 import { openTestPage } from "./pages/open.ts";
 
 const artifacts = join(import.meta.dirname, "artifacts");
 const CLIENT = { width: 900, height: 640 };
-
-test.beforeAll(loadPolygonLibrary);
 
 const LAYERS: Layer[] = [
   { kind: "text", layerId: "title", panelId: "base", text: "岚迹 包装", x: 50, y: 30, width: 60, height: 12, color: "#235746" },
