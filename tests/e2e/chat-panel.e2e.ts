@@ -81,6 +81,115 @@ test.describe.serial("the chat panel in the application", () => {
     ]);
   });
 
+  test("steering mid-turn: Enter during a held step sends it and the reply continues below it", async () => {
+    const { input, standIns } = session;
+    standIns.relay.script(
+      {
+        name: "held",
+        steps: [
+          { text: ["先按天地盖排版。", "正面烫金标题。"], hold: 4, delayMs: 20 },
+          { text: "好的，改成绿色继续排版。" },
+        ],
+      },
+      { username: standIns.accounts.employee.username },
+    );
+    await input.click("textarea[name=content]");
+    await input.type("再做一个茶盒");
+    await input.press("Enter");
+    // The step streams its first words, then holds for steering.
+    await session.waitFor(
+      () => document.querySelector(".turn-transcript .reply-segment")?.textContent === "先按天地盖排版。",
+      "the held step",
+    );
+    expect(
+      await session.win.run(() =>
+        document.querySelector("textarea[name=content]")!.getAttribute("placeholder"),
+      ),
+    ).toBe("任务进行中，可补充要求或调整方向…");
+    await input.click("textarea[name=content]");
+    await input.type("改成绿色");
+    expect(
+      await session.waitFor(
+        () => document.querySelector(".composer button[type=submit]")?.textContent,
+        "the send button",
+      ),
+    ).toBe("发送补充指令");
+    await input.press("Enter");
+    const entry = await session.waitFor(
+      () => document.querySelector("[aria-label=我的补充指令]")?.textContent,
+      "the steering entry",
+    );
+    expect(entry).toContain("改成绿色");
+    const after = await session.waitFor(
+      () => {
+        const transcript = document.querySelector("[aria-label=设计执行记录]");
+        const steering = transcript?.querySelector("[aria-label=我的补充指令]");
+        const below = steering?.closest(".exchange")?.nextElementSibling;
+        return below?.classList.contains("reply-segment") && !steering!.textContent!.includes("正在发送…")
+          ? below.textContent
+          : null;
+      },
+      "reply text below the accepted steering",
+      20_000,
+    );
+    expect(after).toBeTruthy();
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已完成"),
+      "the finished turn",
+      30_000,
+    );
+    const run = standIns.db
+      .prepare("SELECT steering FROM relay_runs ORDER BY created_at DESC LIMIT 1")
+      .get() as { steering: string };
+    expect(JSON.parse(run.steering).map((s: { content: string }) => s.content)).toEqual(["改成绿色"]);
+  });
+
+  test("pausing stands the turn still until it resumes; stopping ends it", async () => {
+    const { input, standIns } = session;
+    const long = Array.from({ length: 40 }, (_, n) => `第${n + 1}句。`);
+    for (let n = 0; n < 2; n += 1)
+      standIns.relay.script(
+        { name: "long", steps: [{ text: long, delayMs: 60 }] },
+        { username: standIns.accounts.employee.username },
+      );
+    const sendMessage = async (text: string) => {
+      await input.click("textarea[name=content]");
+      await input.type(text);
+      await input.press("Enter");
+      await session.waitFor(
+        () =>
+          [...document.querySelectorAll("button")].some((b) => b.textContent === "暂停执行" && !b.disabled),
+        "a running turn",
+      );
+    };
+    await sendMessage("慢慢回复");
+    await input.click("button", { text: "暂停执行" });
+    await session.waitFor(
+      () => [...document.querySelectorAll("button")].some((b) => b.textContent === "继续执行" && !b.disabled),
+      "the paused turn",
+      20_000,
+    );
+    expect(
+      await session.win.run(() =>
+        document.querySelector("textarea[name=content]")!.getAttribute("placeholder"),
+      ),
+    ).toBe("已暂停，继续后可补充要求…");
+    await input.click("button", { text: "继续执行" });
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已完成"),
+      "the resumed turn's end",
+      40_000,
+    );
+
+    await sendMessage("再慢慢回复");
+    await input.click("button", { text: "停止回复" });
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已停止"),
+      "the stopped turn",
+      20_000,
+    );
+  });
+
   test("more than four items are refused before any upload", async () => {
     const { win } = session;
     const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
