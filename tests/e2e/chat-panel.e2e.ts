@@ -5,6 +5,8 @@
  * Writes tests/e2e/artifacts/chat-empty.png for review.
  */
 import { expect, test } from "@playwright/test";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { startAppSession, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
@@ -188,6 +190,33 @@ test.describe.serial("the chat panel in the application", () => {
       "the stopped turn",
       20_000,
     );
+  });
+
+  test("a scripted dictation inserts at the caret; a missing microphone shows its text", async () => {
+    const { input } = session;
+    const script = async (name: string, lines: string[]) => {
+      const path = join(session.standIns.dataDir, name);
+      await writeFile(path, lines.join("\n") + "\n");
+      process.env.MOVRA_DICTATION_SCRIPT = path;
+    };
+    try {
+      await script("dictation.txt", ["ready\t", "partial\t绿色", "text\t绿色烫金", "end\t"]);
+      await input.click("textarea[name=content]");
+      await input.type("，字体");
+      await input.press("Home");
+      await input.type("标题用");
+      await input.click("button", { text: "听写" });
+      await session.waitFor(() => document.querySelector<HTMLTextAreaElement>("textarea[name=content]")?.value === "标题用绿色烫金，字体", "the dictated text at the caret");
+
+      await script("no-microphone.txt", ["error\tmicrophone"]);
+      await input.click("button", { text: "听写" });
+      await session.waitFor(
+        () => document.querySelector(".dictation-status")?.textContent?.startsWith("无法使用麦克风，请检查默认输入设备和 Windows 麦克风权限。"),
+        "the microphone message",
+      );
+    } finally {
+      delete process.env.MOVRA_DICTATION_SCRIPT;
+    }
   });
 
   test("more than four items are refused before any upload", async () => {
