@@ -219,6 +219,21 @@ test.describe.serial("the chat panel in the application", () => {
     }
   });
 
+  test("a PNG the asset service refuses with 422 arrives as a file attachment", async () => {
+    await session.win.run(() => {
+      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["这不是图片"], "假图.png", { type: "image/png" }));
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    const chip = await session.waitFor(() => document.querySelector(".composer-items .file-chip")?.getAttribute("title"), "the file chip");
+    expect(chip).toBe("假图.png · 15 B");
+    const uploads = session.standIns.designRequests.filter((r) => r.method === "POST" && (r.path === "/assets" || r.path === "/attachments"));
+    expect(uploads.map((r) => r.path)).toEqual(["/assets", "/attachments"]);
+    expect(await session.win.run(() => document.querySelector(".composer button[type=submit]")!.textContent)).toBe("发送附件");
+  });
+
   test("more than four items are refused before any upload", async () => {
     const { win } = session;
     const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
