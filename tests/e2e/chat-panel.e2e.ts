@@ -206,12 +206,20 @@ test.describe.serial("the chat panel in the application", () => {
       await input.press("Home");
       await input.type("标题用");
       await input.click("button", { text: "听写" });
-      await session.waitFor(() => document.querySelector<HTMLTextAreaElement>("textarea[name=content]")?.value === "标题用绿色烫金，字体", "the dictated text at the caret");
+      await session.waitFor(
+        () =>
+          document.querySelector<HTMLTextAreaElement>("textarea[name=content]")?.value ===
+          "标题用绿色烫金，字体",
+        "the dictated text at the caret",
+      );
 
       await script("no-microphone.txt", ["error\tmicrophone"]);
       await input.click("button", { text: "听写" });
       await session.waitFor(
-        () => document.querySelector(".dictation-status")?.textContent?.startsWith("无法使用麦克风，请检查默认输入设备和 Windows 麦克风权限。"),
+        () =>
+          document
+            .querySelector(".dictation-status")
+            ?.textContent?.startsWith("无法使用麦克风，请检查默认输入设备和 Windows 麦克风权限。"),
         "the microphone message",
       );
     } finally {
@@ -227,11 +235,18 @@ test.describe.serial("the chat panel in the application", () => {
       chooser.files = transfer.files;
       chooser.dispatchEvent(new Event("change", { bubbles: true }));
     });
-    const chip = await session.waitFor(() => document.querySelector(".composer-items .file-chip")?.getAttribute("title"), "the file chip");
+    const chip = await session.waitFor(
+      () => document.querySelector(".composer-items .file-chip")?.getAttribute("title"),
+      "the file chip",
+    );
     expect(chip).toBe("假图.png · 15 B");
-    const uploads = session.standIns.designRequests.filter((r) => r.method === "POST" && (r.path === "/assets" || r.path === "/attachments"));
+    const uploads = session.standIns.designRequests.filter(
+      (r) => r.method === "POST" && (r.path === "/assets" || r.path === "/attachments"),
+    );
     expect(uploads.map((r) => r.path)).toEqual(["/assets", "/attachments"]);
-    expect(await session.win.run(() => document.querySelector(".composer button[type=submit]")!.textContent)).toBe("发送附件");
+    expect(
+      await session.win.run(() => document.querySelector(".composer button[type=submit]")!.textContent),
+    ).toBe("发送附件");
   });
 
   test("more than four items are refused before any upload", async () => {
