@@ -65,11 +65,12 @@ const HOST = "127.0.0.1";
 /** How many of the design service's last requests the stand-ins remember for tests. */
 const DESIGN_REQUEST_LOG = 2000;
 
-/** One authorised request of the design service: method, path with query, time received (ms). */
+/** One authorised request of the design service: method, path with query, time received (ms), small JSON body. */
 export interface DesignRequest {
   method: string;
   path: string;
   at: number;
+  body?: unknown;
 }
 
 function listen(server: https.Server, port: number): Promise<number> {
@@ -108,8 +109,14 @@ export async function startStandIns(options: StartOptions): Promise<StandIns> {
     prefix: "/v1",
     authenticate: sessions.authenticate,
     faults: () => settings.faults,
-    record: (method, path) => {
-      designRequests.push({ method, path, at: Date.now() });
+    record: (method, path, headers, raw) => {
+      let body: unknown;
+      if (raw.length > 0 && raw.length <= 64 * 1024 && String(headers["content-type"] ?? "").includes("json")) {
+        try {
+          body = JSON.parse(raw.toString("utf8"));
+        } catch {}
+      }
+      designRequests.push({ method, path, at: Date.now(), body });
       if (designRequests.length > DESIGN_REQUEST_LOG) designRequests.splice(0, designRequests.length - DESIGN_REQUEST_LOG);
     },
   });

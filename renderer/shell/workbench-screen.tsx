@@ -15,6 +15,10 @@ import { BoxMark, LineIcon } from "./line-icon.tsx";
 import { ADMIN_MENU_LABELS, adminMenuViews, productCategoryLabel } from "./shell-labels.ts";
 import { errorText } from "./service-client.ts";
 import { CLIENT_VERSION } from "./version.ts";
+import type { ListKind, NavEntry } from "./list-layouts.ts";
+import type { ListLayouts, NavGroups } from "./list-stores.ts";
+import { NavCollections } from "./nav-collections.tsx";
+import { SortMenu } from "./sort-menu.tsx";
 import type { AgentRuns } from "./agent-run.ts";
 import { RECOVERY_ALERT } from "./agent-run.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
@@ -27,6 +31,8 @@ export interface WorkbenchScreenProps {
   flows: ConversationFlows;
   runs: AgentRuns;
   catalog: ModelCatalogStore;
+  sorting: ListLayouts;
+  navGroups: NavGroups;
   signOut: () => void;
 }
 
@@ -44,7 +50,7 @@ export const usageText = (used: number | undefined): string =>
 export const avatarLetter = (user: { nickname?: string; username: string }): string =>
   (Array.from(displayName(user))[0] ?? "").toUpperCase();
 
-export function WorkbenchScreen({ store, state, flows, runs, catalog, signOut }: WorkbenchScreenProps) {
+export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, navGroups, signOut }: WorkbenchScreenProps) {
   const hosts = useHosts();
   const navigate = (view: WorkbenchView) => store.guardNavigation(() => store.resetChat(view));
   return (
@@ -57,7 +63,14 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, signOut }:
           </button>
         </div>
       )}
-      <NavigationColumn store={store} state={state} flows={flows} navigate={navigate} />
+      <NavigationColumn
+        store={store}
+        state={state}
+        flows={flows}
+        sorting={sorting}
+        navGroups={navGroups}
+        navigate={navigate}
+      />
       <main className="workbench-content">
         {state.recoveryError && (
           <div className="alert recovery-alert" role="alert">
@@ -91,6 +104,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, signOut }:
           flows={flows}
           catalog={catalog}
           hosts={hosts}
+          sorting={sorting}
           signOut={signOut}
         />
       </main>
@@ -106,11 +120,15 @@ function NavigationColumn({
   store,
   state,
   flows,
+  sorting,
+  navGroups,
   navigate,
 }: {
   store: WorkbenchStore;
   state: WorkbenchState;
   flows: ConversationFlows;
+  sorting: ListLayouts;
+  navGroups: NavGroups;
   navigate: (view: WorkbenchView) => void;
 }) {
   const collapsed = state.navCollapsed;
@@ -159,7 +177,7 @@ function NavigationColumn({
       </div>
       {!collapsed && (
         <div className="nav-lists">
-          <RecentConversations store={store} state={state} flows={flows} />
+          <NavigationLists store={store} state={state} flows={flows} sorting={sorting} navGroups={navGroups} />
         </div>
       )}
       <NavigationFooter state={state} navigate={navigate} />
@@ -167,67 +185,68 @@ function NavigationColumn({
   );
 }
 
-/** The recent conversations, newest first. */
-function RecentConversations({
+/** The navigation lists with the shell's operations. */
+function NavigationLists({
   store,
   state,
   flows,
+  sorting,
+  navGroups,
 }: {
   store: WorkbenchStore;
   state: WorkbenchState;
   flows: ConversationFlows;
+  sorting: ListLayouts;
+  navGroups: NavGroups;
 }) {
-  const open = (conversation: Conversation) =>
-    store.guardNavigation(
-      () =>
-        void store.runExclusive(() =>
-          flows.openConversation(conversation, state.designMode && state.activeView === "chat"),
-        ),
-    );
-  const products = (
-    <button
-      type="button"
-      className="nav-title-button"
-      title="打开产品列表"
-      onClick={() => store.guardNavigation(() => store.resetChat("products"))}
-    >
-      产品列表
-    </button>
-  );
-  if (state.conversations.length === 0)
-    return (
-      <>
-        <p className="nav-note">开始设计后，对话会显示在这里</p>
-        {products}
-      </>
-    );
+  const items = {
+    conversations: state.conversations.map(
+      (c): NavEntry => ({ id: c.id, name: c.title, updatedAt: c.updatedAt, groupId: c.groupId, icon: c.productId ? "box" : "chat" }),
+    ),
+    products: state.products.map(
+      (p): NavEntry => ({ id: p.id, name: p.name, updatedAt: p.updatedAt, groupId: p.groupId, icon: "box" }),
+    ),
+  };
+  const open = (kind: ListKind, id: string) =>
+    store.guardNavigation(() => {
+      const now = store.getState();
+      if (kind === "conversations") {
+        const conversation = now.conversations.find((c) => c.id === id);
+        if (conversation)
+          void store.runExclusive(() =>
+            flows.openConversation(conversation, now.designMode && now.activeView === "chat"),
+          );
+      } else {
+        const product = now.productItems.find((p) => p.id === id);
+        if (product) void flows.openProduct(product);
+      }
+    });
+  const refresh = async (kind: ListKind) => {
+    await navGroups.refresh(kind);
+    if (kind === "products") {
+      void store.refreshProducts();
+      return;
+    }
+    const answer = (await store.deps.request("/conversations")) as { items?: Conversation[] };
+    if (!store.gone()) store.set({ conversations: (answer?.items ?? []).slice() });
+  };
   return (
-    <>
-      {products}
-      <section aria-label="对话导航">
-        <h2 className="nav-title">最近对话</h2>
-        {state.conversations.map((conversation) => (
-          <button
-            key={conversation.id}
-            type="button"
-            className="nav-entry"
-            data-conversation-id={conversation.id}
-            title={conversation.title}
-            aria-current={state.currentConversation?.id === conversation.id ? "page" : undefined}
-            onClick={() => open(conversation)}
-            onKeyDown={(event) => {
-              if (event.key === "F2" && !state.busy) {
-                event.preventDefault();
-                flows.openRename(conversation);
-              }
-            }}
-          >
-            <LineIcon name={conversation.productId ? "box" : "chat"} />
-            <span>{conversation.title}</span>
-          </button>
-        ))}
-      </section>
-    </>
+    <NavCollections
+      groups={navGroups.groups}
+      items={items}
+      active={{ conversations: state.currentConversation?.id ?? null, products: state.currentDesign?.id ?? null }}
+      busy={state.busy}
+      sorting={sorting}
+      refresh={refresh}
+      onError={(text) => store.set({ bannerError: text })}
+      open={open}
+      openProducts={() => store.guardNavigation(() => store.resetChat("products"))}
+      renameThread={(id) => {
+        const conversation = store.getState().conversations.find((c) => c.id === id);
+        if (conversation && !store.getState().busy) flows.openRename(conversation);
+      }}
+      hideThread={flows.hideConversation}
+    />
   );
 }
 
@@ -349,6 +368,7 @@ interface ContentProps {
   flows: ConversationFlows;
   catalog: ModelCatalogStore;
   hosts: WorkbenchHosts;
+  sorting: ListLayouts;
   signOut: () => void;
 }
 
@@ -665,7 +685,7 @@ export function filterProducts(
   });
 }
 
-function ProductsPage({ store, state, flows, hosts }: ContentProps) {
+function ProductsPage({ store, state, flows, hosts, sorting }: ContentProps) {
   const groupIds = new Set(state.productGroups.map((g) => g.id));
   const filterValue =
     state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter)
@@ -683,6 +703,7 @@ function ProductsPage({ store, state, flows, hosts }: ContentProps) {
           value={state.productSearch}
           onChange={(event) => store.set({ productSearch: event.target.value })}
         />
+        <SortMenu label="产品" layout={state.productsLayout} onChange={(mode) => void sorting.change("products", { mode })} />
         <select
           className="select"
           aria-label="产品分组"

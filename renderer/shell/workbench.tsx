@@ -3,7 +3,8 @@
  * the turn controller), starts them in order, builds `WorkbenchContext` from their state and draws
  * the screen. The state and its rules live in workbench-store.ts; this component only holds them.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useListLayouts, useNavGroups } from "./list-stores.ts";
 import type { Account } from "./account.ts";
 import type { Product } from "../../common/design.ts";
 import { useHosts, type ModelCatalogStore } from "./hosts.tsx";
@@ -78,6 +79,12 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
       bridge: bridgeOf(window.cloud),
     }),
   );
+  const onListError = useCallback((text: string) => store.set({ bannerError: text }), [store]);
+  const sorting = useListLayouts(onListError);
+  const navGroups = useNavGroups(onListError);
+  useEffect(() => {
+    store.setProductLists(sorting.layouts.products, navGroups.groups.products);
+  }, [store, sorting.layouts.products, navGroups.groups.products]);
   const flows = useMemo(() => conversationFlows(store), [store]);
   const runs = useMemo(() => agentRuns(store, flows), [store, flows]);
   useEffect(() => {
@@ -135,7 +142,16 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
   }
   return (
     <WorkbenchProvider value={context}>
-      <WorkbenchScreen store={store} state={state} flows={flows} runs={runs} catalog={catalog} signOut={signOut} />
+      <WorkbenchScreen
+        store={store}
+        state={state}
+        flows={flows}
+        runs={runs}
+        catalog={catalog}
+        sorting={sorting}
+        navGroups={navGroups}
+        signOut={signOut}
+      />
     </WorkbenchProvider>
   );
 }

@@ -75,6 +75,12 @@ describe("working drafts and stages", () => {
     const versions = await call("GET", `/products/${product.id}/versions`);
     expect(versions.data.items.map((item: { stageNumber: number }) => item.stageNumber)).toEqual([2, 1]);
     expect((await call("GET", `/products/${product.id}/versions`, undefined, otherToken)).status).toBe(404);
+
+    const restore = { conversationId: conversation.id, requestId: "r-1", baseRevision: 5, revision: 3 };
+    const restored = await call("POST", `/products/${product.id}/restore`, restore);
+    expect(restored.data).toMatchObject({ revision: 6, stageNumber: 3, workingDraft: false, layers: [] });
+    expect(await call("POST", `/products/${product.id}/restore`, restore)).toEqual(restored);
+    expect((await call("POST", `/products/${product.id}/restore`, { ...restore, requestId: "r-2" })).status).toBe(409);
   });
 
   it("keeps every route to the owner and fails on the test switch without changing anything", async () => {

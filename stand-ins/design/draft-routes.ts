@@ -9,6 +9,9 @@
  *   last stage the product is answered as it is. 409 when baseRevision is stale; idempotent.
  *
  * - GET "/products/{id}/versions": the product's stage versions, newest first, as {items}.
+ * - POST "/products/{id}/restore" {baseRevision, requestId, revision, conversationId}: the artwork of
+ *   the stage with that revision becomes the next stage version; 409 when baseRevision is stale;
+ *   idempotent.
  *
  * Every route is the signed-in account's own: other accounts' products and conversations are 404.
  */
@@ -29,7 +32,7 @@ import {
   type ProductRow,
 } from "./product-routes.ts";
 import { assertRevision } from "./revision.ts";
-import type { Router } from "./router.ts";
+import { HttpError, type Router } from "./router.ts";
 
 const FIRST_TITLE_LIMIT = 32;
 
@@ -109,6 +112,33 @@ export function register(router: Router, ctx: ServiceContext): void {
     ownedProduct(db, user!.id, params.id);
     return { json: { items: productStages(db, user!.id, params.id).reverse() } };
   });
+
+  router.add(
+    { method: "POST", path: "/products/{id}/restore", auth: "user", limit: 16 * 1024 },
+    async ({ user, params, body }) => {
+      const requestId = requireRequestId(body);
+      ownedProduct(db, user!.id, params.id);
+      requireConversation(db, user!.id, (body as { conversationId?: unknown }).conversationId);
+      const revision = (body as { revision?: unknown }).revision;
+      return idempotent(db, { accountId: user!.id, scope: `products/${params.id}/restore`, requestId, body }, () => {
+        const row = ownedProduct(db, user!.id, params.id);
+        assertRevision(row.revision, body);
+        const stages = productStages(db, user!.id, row.id);
+        const source = stages.find((stage) => stage.revision === revision);
+        if (!source) throw new HttpError(404, "未找到该设计版本。");
+        const stageNumber = (stages.at(-1)?.stageNumber ?? 0) + 1;
+        const stage = writeRevision(db, row, readArtwork(source), {
+          workingDraft: false,
+          stageNumber,
+          conversationId: row.conversation_id,
+        });
+        db.prepare(
+          "INSERT INTO product_stages (account_id, product_id, stage_number, revision, record, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(user!.id, row.id, stageNumber, stage.revision, JSON.stringify(stage), Date.now());
+        return { status: 200, json: stage };
+      });
+    },
+  );
 
   router.add(
     { method: "POST", path: "/products/{id}/checkpoint", auth: "user", limit: 16 * 1024 },

@@ -18,7 +18,8 @@ import { assertRevision } from "./revision.ts";
 import { HttpError, type Router } from "./router.ts";
 import { recordProductSpec } from "./geometry-routes.ts";
 
-export const NAME_LIMIT = 80;
+// Copies add " 副本" to the first 120 characters of a longer name.
+export const NAME_LIMIT = 160;
 export const LAYER_LIMIT = 500;
 const NOT_FOUND = "设计不存在。";
 const CONVERSATION_NOT_FOUND = "会话不存在。";

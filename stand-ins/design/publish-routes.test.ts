@@ -1,27 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
+import { describe, expect, it } from "vitest";
 import { appendMessage } from "./conversation-routes.ts";
+import { useStandInService } from "./route-test-support.ts";
 
-let dataDir: string;
-let standIns: StandIns;
-let token: string;
-let other: string;
+const service = useStandInService("publish");
 let seq = 0;
 const rid = () => `r-${++seq}`;
 const spec = { templateId: "0427", sizeMm: [100, 80, 40] };
-
-async function call(method: string, path: string, body?: unknown, as = token) {
-  const answer = await fetch(`${standIns.designBase}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${as}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return { status: answer.status, json: text ? (JSON.parse(text) as any) : undefined };
-}
+const call = (method: string, path: string, body?: unknown, token?: string) => service.call(method, path, body, token);
 
 const product = async (name: string, layers: unknown[] = []) =>
   (await call("POST", "/products", { requestId: rid(), name, spec, layers })).json;
@@ -29,24 +14,11 @@ const conversation = async (body: Record<string, unknown> = {}) =>
   (await call("POST", "/conversations", { requestId: rid(), title: "对话", ...body })).json;
 const listed = async () => (await call("GET", "/conversations")).json.items as { id: string }[];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "stand-ins-publish-"));
-  standIns = await startStandIns({ dataDir });
-  trustAuthority(standIns.caPem);
-  token = await standIns.signIn("employee");
-  other = await standIns.signIn("admin");
-});
-
-afterAll(async () => {
-  await standIns?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 describe("conversations", () => {
   it("hiding one keeps its messages and drafts; it only leaves the list", async () => {
     const me = (await call("GET", "/me")).json.id;
     const made = await conversation();
-    appendMessage(standIns.db, { accountId: me, conversationId: made.id, role: "user", content: "你好" });
+    appendMessage(service.standIns.db, { accountId: me, conversationId: made.id, role: "user", content: "你好" });
     await call("POST", `/conversations/${made.id}/drafts`, { requestId: rid(), name: "稿", spec, layers: [], workingOnly: true });
     expect((await call("DELETE", `/conversations/${made.id}`)).status).toBe(200);
     expect((await listed()).map((c) => c.id)).not.toContain(made.id);
@@ -61,7 +33,7 @@ describe("conversations", () => {
     expect(byId.json).toMatchObject({ selectedId: mine.id, selectedSpec: null });
     const bySpec = await call("PATCH", `/conversations/${made.id}/selection`, { spec });
     expect(bySpec.json).toMatchObject({ selectedId: null, selectedSpec: spec });
-    const theirs = (await call("POST", "/products", { requestId: rid(), name: "别人的", spec, layers: [] }, other)).json;
+    const theirs = (await call("POST", "/products", { requestId: rid(), name: "别人的", spec, layers: [] }, service.admin)).json;
     expect((await call("PATCH", `/conversations/${made.id}/selection`, { productId: theirs.id })).status).toBe(404);
   });
 });

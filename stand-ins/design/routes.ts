@@ -22,6 +22,7 @@ import * as models from "./model-routes.ts";
 import * as assets from "./asset-routes.ts";
 import * as productModels from "./product-model-routes.ts";
 import * as publish from "./publish-routes.ts";
+import * as lists from "./list-routes.ts";
 import * as turns from "./turn-routes.ts";
 import * as chat from "./chat-routes.ts";
 
@@ -40,6 +41,7 @@ export const designRoutes: RouteModule[] = [
   assets,
   productModels,
   publish,
+  lists,
   turns,
   chat,
 ];

@@ -26,8 +26,8 @@ export interface AppSession {
   signIn(role: "admin" | "employee"): Promise<void>;
   /** The page's visible text. */
   text(): Promise<string>;
-  /** Waits until `probe`, run in the page, answers a truthy value. */
-  waitFor<T>(probe: () => T, what: string, timeoutMs?: number): Promise<NonNullable<T>>;
+  /** Waits until `probe`, run in the page (with `args`), answers a truthy value. */
+  waitFor<T>(probe: (...args: any[]) => T, what: string, timeoutMs?: number, ...args: unknown[]): Promise<NonNullable<T>>;
   close(): Promise<void>;
 }
 
@@ -92,8 +92,8 @@ export async function startAppSession(
     const win = ctx.mainWindow()!;
     await started.loaded;
     const input = realInput(win);
-    const waitFor = <T,>(probe: () => T, what: string, timeoutMs = 15_000) =>
-      until(() => win.run(probe), timeoutMs, what) as Promise<NonNullable<T>>;
+    const waitFor = <T,>(probe: (...args: any[]) => T, what: string, timeoutMs = 15_000, ...args: unknown[]) =>
+      until(() => win.run(probe, ...args), timeoutMs, what) as Promise<NonNullable<T>>;
     const own = standIns;
     return {
       standIns: own,

@@ -10,14 +10,12 @@ import { PNG } from "pngjs";
 import type { Geometry, Layer } from "../../common/design.ts";
 import { canvasViewBox } from "../../renderer/editor/canvas/canvas-geometry.ts";
 import { DEFAULT_CAMERA } from "../../renderer/shell/design/camera.ts";
-import { loadPolygonLibrary, printGuides } from "../../renderer/shell/design/print-guides.ts";
+import { printGuides } from "../../renderer/shell/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "./pages/geometries.ts";
 import { openTestPage } from "./pages/open.ts";
 
 const artifacts = join(import.meta.dirname, "artifacts");
 const CLIENT = { width: 900, height: 640 };
-
-test.beforeAll(loadPolygonLibrary);
 
 const LAYERS: Layer[] = [
   { kind: "text", layerId: "title", panelId: "base", text: "岚迹 包装", x: 50, y: 30, width: 60, height: 12, color: "#235746" },
@@ -138,6 +136,30 @@ test("pointer: a small press selects, a turned layer resizes in its frame, image
   await expect(page.locator('[data-corner]')).toHaveCount(0);
 });
 
+test("a drag changes only the dragged layer and its handles in the drawing", async ({ page }) => {
+  await open(page, { geometry: mailer0427(), layers: LAYERS, images: { a1: IMAGE }, panel: "base", display: { safe: true } });
+  const band = await centreOf(page, '[data-layer="band"]');
+  await page.mouse.move(band.x, band.y);
+  await page.mouse.down();
+  await page.mouse.move(band.x + 10, band.y, { steps: 2 });
+  await page.evaluate(() => {
+    const changed = new Set<string>();
+    Object.assign(window, { __changed: changed });
+    const svg = document.querySelector("svg[data-flat-canvas]")!;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const element = record.target instanceof Element ? record.target : record.target.parentElement;
+        const layer = element?.closest("g:has(> [data-layer])")?.querySelector("[data-layer]")?.getAttribute("data-layer");
+        changed.add(element?.closest("[data-corner]") || element?.querySelector("[data-corner]") ? "handles" : (layer ?? element?.tagName ?? "?"));
+      }
+    }).observe(svg, { subtree: true, attributes: true, childList: true, characterData: true });
+  });
+  await page.mouse.move(band.x + 60, band.y + 30, { steps: 6 });
+  const changed = await page.evaluate(() => [...(window as unknown as { __changed: Set<string> }).__changed].sort());
+  await page.mouse.up();
+  expect(changed).toEqual(["band", "handles"]);
+});
+
 test("wheel zoom stops at its limits and keeps the point under the pointer; Ctrl-drag pans without selecting", async ({ page }) => {
   const g = mailer0427();
   await open(page, { geometry: g, layers: LAYERS, panel: "base" });
@@ -199,6 +221,7 @@ test("a flat die-line: no part marks, its region tinted, notes and display switc
   await open(page, { geometry: upload, panel: "sheet", display: { safe: true, bleed: true } });
   await expect(page.locator("[data-part-group] title")).toHaveCount(0);
   await expect(page.locator(".bleed-rim")).toHaveCount(0);
+  await expect(page.locator('polygon[stroke="#e6a136"], polygon[fill-opacity="0.035"]')).toHaveCount(0);
   const outline = page.locator('[data-part-group][data-part="sheet"] polygon');
   await expect(outline).toHaveCount(1);
   expect(await outline.evaluate((element) => getComputedStyle(element).stroke)).toBe("none");

@@ -64,8 +64,21 @@ export function realInput(win: DesktopWindow): RealInput {
             );
             if (!element) return null;
             (element as HTMLElement).scrollIntoView?.({ block: "nearest", inline: "nearest" });
-            const r = element.getBoundingClientRect();
-            return r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+            const measure = () => {
+              const r = element.getBoundingClientRect();
+              return { x: r.x, y: r.y, width: r.width, height: r.height };
+            };
+            // Only a box that stayed put over two frames: lists that are still being re-read move things.
+            const first = measure();
+            return new Promise<Box | null>((resolve) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  const second = measure();
+                  const same = JSON.stringify(first) === JSON.stringify(second);
+                  resolve(same && second.width > 0 && second.height > 0 && element.isConnected ? second : null);
+                }),
+              ),
+            );
           },
           selector,
           text ?? null,

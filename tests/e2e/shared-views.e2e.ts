@@ -9,7 +9,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { Attachment } from "../../common/messages.ts";
-import { printGuides, loadPolygonLibrary } from "../../renderer/shell/design/print-guides.ts";
+import { printGuides } from "../../renderer/shell/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "./pages/geometries.ts";
 import { openTestPage, requestsOf } from "./pages/open.ts";
 
@@ -41,8 +41,6 @@ const drawnLines = (page: Page) =>
       };
     }),
   );
-
-test.beforeAll(loadPolygonLibrary);
 
 test("die-line lines: one polyline per cut and crease edge, guides only on request, constant screen widths", async ({ page }) => {
   const g = mailer0427();
@@ -108,6 +106,21 @@ test("die-line lines with safe guides, and a flat sheet's source lines", async (
     expect(drawn.filter((line) => line.origin === "source").map((line) => line.type)).toEqual(sourceTypes);
     await other.close();
   }
+
+  // Every kind keeps the table's colour, width and dash at 100 % and 400 %.
+  const upload = uploadedFlat();
+  const styled = await page.context().newPage();
+  await openTestPage(styled, "shared-views", { geometry: upload, lines: { cut: true, crease: true, safe: true, bleed: true } });
+  for (const zoom of [100, 400]) {
+    await styled.evaluate((z) => window.__camera!.zoomTo(z), zoom);
+    const lines = await drawnLines(styled);
+    expect(new Set(lines.map((line) => line.type))).toEqual(new Set(Object.keys(STYLES)));
+    for (const line of lines) {
+      const [stroke, width, dash] = STYLES[line.type as keyof typeof STYLES];
+      expect(line).toMatchObject({ stroke, width, dash, effect: "non-scaling-stroke", fill: "none", events: "none" });
+    }
+  }
+  await styled.close();
 });
 
 test("the model thumbnail draws its paths unfilled, creases dashed, hidden from assistive technology", async ({ page }) => {

@@ -1,12 +1,9 @@
 /** The canvas's display menu and "核心尺寸" rows on the stand-in service's geometries. */
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { coreDimensionRows } from "../../renderer/editor/canvas/core-dimensions.ts";
 import { displayMenuGroups } from "../../renderer/editor/canvas/display-menu.ts";
 import { DEFAULT_DISPLAY_SETTINGS } from "../../renderer/shell/design/display-settings.ts";
-import { loadPolygonLibrary } from "../../renderer/shell/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "../e2e/pages/geometries.ts";
-
-beforeAll(loadPolygonLibrary);
 
 const labels = (groups: ReturnType<typeof displayMenuGroups>) =>
   groups.map((options) => options.map((o) => `${o.label}${o.disabled ? "(disabled)" : ""}${o.on ? "+" : ""}`));

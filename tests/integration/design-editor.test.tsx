@@ -5,25 +5,22 @@
  * the read-only editor, and the geometry recompute (sequence echo, the ±1000 % gate, retries).
  * Time is faked; service calls are real.
  */
-import { act, createElement, createRef } from "react";
+import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Geometry, Layer, Product, Spec } from "../../common/design.ts";
 import { useDraftState, AUTOSAVE_DELAY_MS, type DraftState } from "../../renderer/editor/draft/draft-state.ts";
-import { DesignEditor } from "../../renderer/editor/document/DesignEditor.tsx";
 import { GEOMETRY_RETRY_MESSAGE, MARGIN_OUT_OF_RANGE, SEQUENCE_MISMATCH } from "../../renderer/editor/document/editor-status.ts";
 import { useStructure, type Structure } from "../../renderer/editor/document/structure.ts";
 import { VersionCompare, type VersionCompareProps } from "../../renderer/editor/document/VersionCompare.tsx";
 import { FIRST_VERSION, LOAD_FAILED } from "../../renderer/editor/document/version-compare-rules.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
-import type { DesignEditorProps } from "../../renderer/shell/hosts.tsx";
-import type { DesignEditorHandle } from "../../renderer/shell/turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
 import { pendingWorkingFiles } from "../../renderer/shell/working-files.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import { advance, failNext, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
+import { advance, failNext, installCloud, mountDesignEditor, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -71,25 +68,7 @@ afterEach(() => {
 const layer: Layer = { kind: "rect", layerId: "l1", panelId: "front", side: "outside", x: 50, y: 50, width: 30, height: 20 };
 
 function mountEditor(product: Product, cid: string, title: string, readOnly = false) {
-  const workbench = testWorkbench({ id: cid });
-  const thread = { id: cid, title };
-  const props: DesignEditorProps = {
-    accountId: "u1",
-    readOnly,
-    navigationRef: createRef<DesignEditorHandle>(),
-    initial: product,
-    threads: [thread],
-    initialThread: thread,
-    ensureConversation: async () => thread,
-    models: null,
-    refresh: () => undefined,
-    onChat: () => undefined,
-    finalize: () => undefined,
-    onThreadChange: () => undefined,
-  };
-  root = createRoot(host);
-  root.render(createElement(WorkbenchProvider, { value: workbench as unknown as WorkbenchContext }, createElement(DesignEditor, props)));
-  return workbench;
+  root = mountDesignEditor(host, product, { id: cid, title }, readOnly).root;
 }
 
 const status = () => host.querySelector(".sync-status")?.textContent ?? "";

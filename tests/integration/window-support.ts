@@ -3,12 +3,17 @@
  * account's real working-files channel, waits that let real I/O run under fake timers, and the
  * shell's saves as a small workbench for editor tests.
  */
+import { createElement, createRef } from "react";
+import { createRoot, type Root } from "react-dom/client";
 import { vi, type Mock } from "vitest";
 import { handleWorkingFiles } from "../../app/workspace/working-files-channel.ts";
 import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
-import type { WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
+import { DesignEditor } from "../../renderer/editor/document/DesignEditor.tsx";
+import type { DesignEditorProps } from "../../renderer/shell/hosts.tsx";
+import type { DesignEditorHandle } from "../../renderer/shell/turn-records.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { TRUSTED, type TestMain } from "./gateway-support.ts";
 
@@ -106,4 +111,34 @@ export async function seedDraft(name = "礼盒", over: Partial<Product> = {}): P
 /** Makes the next `times` calls of one route ("METHOD /path") of the stand-in design service fail. */
 export function failNext(standIns: StandIns, route: string, times: number, status = 503): void {
   standIns.ctx.settings.faults = { ...standIns.ctx.settings.faults, [route]: { status, times } };
+}
+
+export interface MountedEditor {
+  root: Root;
+  handle(): DesignEditorHandle;
+  onThreadChange: Mock<DesignEditorProps["onThreadChange"]>;
+}
+
+/** Renders the design editor into `host` inside a test workbench, as the shell does for a conversation. */
+export function mountDesignEditor(host: HTMLElement, product: Product, thread: { id: string; title: string }, readOnly = false): MountedEditor {
+  const navigationRef = createRef<DesignEditorHandle>();
+  const onThreadChange = vi.fn<DesignEditorProps["onThreadChange"]>();
+  const props: DesignEditorProps = {
+    accountId: "u1",
+    readOnly,
+    navigationRef,
+    initial: product,
+    threads: [thread],
+    initialThread: thread,
+    ensureConversation: async () => thread,
+    models: null,
+    refresh: () => undefined,
+    onChat: () => undefined,
+    finalize: () => undefined,
+    onThreadChange,
+  };
+  const root = createRoot(host);
+  const workbench = testWorkbench({ id: thread.id }) as unknown as WorkbenchContext;
+  root.render(createElement(WorkbenchProvider, { value: workbench }, createElement(DesignEditor, props)));
+  return { root, handle: () => navigationRef.current!, onThreadChange };
 }

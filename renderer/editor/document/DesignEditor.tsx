@@ -4,25 +4,48 @@
  * list of the selected side.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
-import type { Geometry, Layer, Product } from "../../../common/design.ts";
+import type { Conversation } from "../../../common/workbench.ts";
+import type { Geometry, Layer, Product, Spec } from "../../../common/design.ts";
 import { publishDesignChecks } from "../../shell/design/design-checks.ts";
-import { panelName } from "../../shell/design/document.ts";
+import { panelName, productPayload, versionLabel } from "../../shell/design/document.ts";
 import { foldStyleOf, sourceTemplateOf } from "../../shell/design/source-templates.ts";
 import type { DesignEditorProps } from "../../shell/hosts.tsx";
-import { errorText, newId } from "../../shell/service-client.ts";
+import { ModalDialog } from "../../shell/modal-dialog.tsx";
+import { errorText, newId, requestService } from "../../shell/service-client.ts";
 import type { DesignEditorHandle } from "../../shell/turn-records.ts";
 import { useWorkbench } from "../../shell/workbench-context.ts";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { DesignExport } from "../exports/export-dialog.tsx";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
-import { useDraftState } from "../draft/draft-state.ts";
+import { useDraftState, type DraftState } from "../draft/draft-state.ts";
 import { layerTitle } from "../layers/layer-groups.ts";
 import { useAssetImages } from "./asset-images.ts";
-import { isExportReady, isReady, isUnsynced, numberedTitles, syncBarText, syncStatus, type WritingSync } from "./editor-status.ts";
+import {
+  isExportReady,
+  isReady,
+  isUnsynced,
+  numberedTitles,
+  syncBarText,
+  syncStatus,
+  type WritingSync,
+} from "./editor-status.ts";
 import { FlatCanvas } from "./FlatCanvasStandIn.tsx";
 import { moveLayerIn, updateLayerIn } from "./layer-ops.ts";
 import { useDirtyFlag, useLocalMirror } from "./local-mirror.ts";
-import { useStructure } from "./structure.ts";
+import {
+  agentWriteStep,
+  checkpointMessage,
+  confirmedRestore,
+  copyName,
+  navigationStep,
+  restoreQuestion,
+  reviewLine,
+  UNSYNCED_FIRST,
+  type NavigationKind,
+} from "./hand-over.ts";
+import { sameSpec, useStructure } from "./structure.ts";
+import { VersionCompare } from "./VersionCompare.tsx";
+import type { HistoryView } from "./version-compare-rules.ts";
 
 export const ASSET_ADDED_EVENT = "movra-asset-added";
 const ZOOM_MIN = 50;
@@ -37,28 +60,103 @@ interface EditorMessage {
   kind: MessageKind;
 }
 
+/** A pending question whether to continue from a reviewed version. */
+export interface RestoreRequest {
+  view: HistoryView;
+  id: string;
+  patch?: Partial<Product>;
+  send?: (product?: Product) => void;
+  nextSpec?: Spec;
+  fromCompare?: boolean;
+}
+
+/** A navigation that runs once pending edits are saved. */
+export interface EditorNavigation {
+  kind: NavigationKind;
+  go?: () => void;
+  conversation?: Conversation;
+}
+
+interface Remembered {
+  saved: Product;
+  geometry: Geometry | null;
+  images: ReadonlyMap<string, HTMLImageElement>;
+  side: "outside" | "inside";
+}
+
+const NO_VERSIONS = "尚无阶段版本。按 Ctrl+S 可保留当前设计。";
+const CHECKPOINT_MESSAGE_MS = 2_800;
+
 const inTextField = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+  target instanceof HTMLElement &&
+  (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 
 export function DesignEditor(props: DesignEditorProps) {
   const { initial } = props;
   const workbench = useWorkbench();
-  const conversation = props.threads.find((thread) => thread.id === props.initialThread?.id) ?? props.initialThread ?? null;
+  const conversation =
+    props.threads.find((thread) => thread.id === props.initialThread?.id) ?? props.initialThread ?? null;
   const agentTurn = workbench?.agentTurn ?? null;
   const turn = agentTurn && conversation && agentTurn.conversationId === conversation.id ? agentTurn : null;
   const agentWrites = !!turn?.running && turn.writingDocument?.id === initial.id;
   const readOnly = props.readOnly || agentWrites;
-  const state = useDraftState(initial, readOnly, conversation?.id);
+  const draftState = useDraftState(initial, readOnly, conversation?.id);
+  const [reviewed, setReviewed] = useState<HistoryView | null>(null);
+  const [remembered, setRemembered] = useState<Remembered | null>(null);
+  const [restoreRequest, setRestoreRequest] = useState<RestoreRequest | null>(null);
+  const [restoreError, setRestoreError] = useState("");
+  const restoring = useRef(false);
+  const [navigation, setNavigation] = useState<EditorNavigation | null>(null);
+  const [navigating, setNavigating] = useState(false);
+  const navigatingRef = useRef(false);
+  const copyRequest = useRef<{ doc: Product; id: string } | null>(null);
+  const [dialog, setDialog] = useState<"history" | null>(null);
+  const [versions, setVersions] = useState<Product[]>([]);
+  const reviewing = reviewed !== null;
+
+  const askRestore = useCallback((view: HistoryView, extra: Omit<RestoreRequest, "view" | "id"> = {}) => {
+    if (restoreRef.current || readOnlyRef.current) return extra.send?.(undefined);
+    setRestoreError("");
+    const request = { view, id: newId(), ...extra };
+    restoreRef.current = request;
+    setRestoreRequest(request);
+  }, []);
+  const restoreRef = useRef<RestoreRequest | null>(null);
+  restoreRef.current = restoreRequest;
+  const readOnlyRef = useRef(readOnly);
+  readOnlyRef.current = readOnly;
+
+  // While a version is reviewed, edits turn into the question whether to continue from it.
+  const state: DraftState = useMemo(() => {
+    if (!reviewed) return draftState;
+    const product = reviewed.product;
+    return {
+      ...draftState,
+      draft: product,
+      change: (patch: Partial<Product>) => {
+        const keys = Object.keys(patch) as (keyof Product)[];
+        if (keys.every((key) => JSON.stringify(product[key]) === JSON.stringify(patch[key]))) return;
+        askRestore(reviewed, { patch });
+      },
+      travel: () => askRestore(reviewed),
+    };
+  }, [draftState, reviewed, askRestore]);
 
   const stagedPreview = turn?.running ? (turn.stagedPreview as Product | undefined) : undefined;
-  const writing: WritingSync = agentWrites ? ((turn?.syncState as WritingSync | undefined) ?? "none") : "none";
+  const writing: WritingSync = agentWrites
+    ? ((turn?.syncState as WritingSync | undefined) ?? "none")
+    : "none";
   const displayed =
-    stagedPreview && stagedPreview.id === state.draft.id && stagedPreview.revision === state.saved.revision ? stagedPreview : state.draft;
+    stagedPreview && stagedPreview.id === state.draft.id && stagedPreview.revision === state.saved.revision
+      ? stagedPreview
+      : state.draft;
 
   const targetRef = workbench?.target.current;
   const target = targetRef && targetRef.designId === initial.id ? targetRef.value : null;
   const [side, setSide] = useState<Side>(target?.side === "inside" ? "inside" : "outside");
-  const [part, setPart] = useState<string>(target?.panelId ?? (initial.spec?.templateId === "FLAT" ? "sheet" : "top_lid"));
+  const [part, setPart] = useState<string>(
+    target?.panelId ?? (initial.spec?.templateId === "FLAT" ? "sheet" : "top_lid"),
+  );
   const [layerId, setLayerId] = useState<string | undefined>(target?.layerId);
   const [zoom, setZoom] = useState(100);
   const [reload, setReload] = useState(0);
@@ -68,10 +166,12 @@ export function DesignEditor(props: DesignEditorProps) {
   const [messages, setMessages] = useState<EditorMessage[]>([]);
   const messageCount = useRef(0);
 
-  const tell = useCallback((text: string, kind: MessageKind = "info") => {
+  const tell = useCallback((text: string, kind: MessageKind = "info", lifetimeMs?: number) => {
     messageCount.current += 1;
     const id = messageCount.current;
     setMessages((list) => [...list.slice(-4), { id, text, kind }]);
+    if (lifetimeMs)
+      setTimeout(() => setMessages((list) => list.filter((message) => message.id !== id)), lifetimeMs);
   }, []);
 
   const partRef = useRef(part);
@@ -82,27 +182,37 @@ export function DesignEditor(props: DesignEditorProps) {
     setPart((front ?? geometry.panels[0])?.id ?? "sheet");
     setLayerId(undefined);
   }, []);
-  const structure = useStructure(state, displayed, false, onGeometry);
+  const structure = useStructure(state, displayed, reviewing, onGeometry);
   const { geometry, computing } = structure;
+  const requestSpec = (spec: Spec) => {
+    if (reviewed) {
+      if (!sameSpec(spec, reviewed.product.spec)) askRestore(reviewed, { nextSpec: spec });
+      return;
+    }
+    structure.requestSpec(spec);
+  };
   const structureMessage = structure.message;
 
   const flat = displayed.spec?.templateId === "FLAT";
   const sheetOnly = flat && !foldStyleOf(displayed.spec);
-  const specPending = JSON.stringify(sortKeys(structure.requested)) !== JSON.stringify(sortKeys(displayed.spec));
+  const specPending =
+    JSON.stringify(sortKeys(structure.requested)) !== JSON.stringify(sortKeys(displayed.spec));
   const catalogSpec = !!sourceTemplateOf(structure.requested);
 
-  const images = useAssetImages(displayed.layers, state.loaded, reload, conversation?.id);
+  const loadedImages = useAssetImages(displayed.layers, state.loaded && !reviewing, reload, conversation?.id);
+  const images = reviewed ? { images: reviewed.images, failed: loadedImages.failed } : loadedImages;
   const mirrorGeometry = !computing && !structureMessage && !specPending && geometry ? geometry : undefined;
   const { locallySaved } = useLocalMirror({
     state,
     geometry: mirrorGeometry,
     cid: conversation?.id,
     readOnly,
-    reviewing: false,
+    reviewing,
     reload,
     initialId: initial.id,
   });
-  const unsynced = !readOnly && isUnsynced({ dirty: state.dirty, saving: state.saving, locallySaved, specPending });
+  const unsynced =
+    !readOnly && isUnsynced({ dirty: state.dirty, saving: state.saving, locallySaved, specPending });
   useDirtyFlag(unsynced);
 
   const ppi = displayed.printPpi ?? 300;
@@ -126,6 +236,7 @@ export function DesignEditor(props: DesignEditorProps) {
       try {
         await task();
       } catch (error) {
+        setDialog(null);
         tell(errorText(error), "failure");
       } finally {
         busyRef.current = false;
@@ -154,7 +265,7 @@ export function DesignEditor(props: DesignEditorProps) {
     if (edit.selected) selectPart(edit.selected.panelId, edit.selected.layerId);
   };
 
-  const ready = isReady({
+  const readyInputs = {
     loaded: state.loaded,
     displayedIsDraft: displayed === state.draft,
     writing,
@@ -165,42 +276,233 @@ export function DesignEditor(props: DesignEditorProps) {
     structureMessage,
     hasGeometry: !!geometry,
     specPending,
-    reviewing: false,
-  });
-  const exportReady = isExportReady({
-    loaded: state.loaded,
-    displayedIsDraft: displayed === state.draft,
-    writing,
+    reviewing,
+  };
+  const ready = isReady(readyInputs);
+  const exportReady = isExportReady(readyInputs);
+
+  const navigationInputs = {
     computing,
-    dirty: state.dirty,
     saving: state.saving,
     busy,
+    dockBusy: false,
     structureMessage,
-    hasGeometry: !!geometry,
-    specPending,
-    reviewing: false,
+    error: state.error,
+    conflict: state.conflict,
+    name: displayed.name,
+    dirty: state.dirty,
+    due: state.due,
+  };
+
+  // Pending navigation: waits, is dropped, saves first, or runs.
+  useEffect(() => {
+    if (!navigation || navigatingRef.current) return;
+    const step = navigationStep(navigationInputs);
+    if (step === "wait") return;
+    if (step === "drop") {
+      setNavigation(null);
+      tell(UNSYNCED_FIRST);
+      return;
+    }
+    if (step === "save") {
+      void state.save();
+      return;
+    }
+    setNavigation(null);
+    navigatingRef.current = true;
+    setNavigating(true);
+    void (async () => {
+      try {
+        if (navigation.kind === "sidebar") navigation.go?.();
+        else if (navigation.kind === "thread" && navigation.conversation)
+          props.onThreadChange(navigation.conversation);
+        else if (navigation.kind === "checkpoint") {
+          const result = await draftState.checkpoint();
+          tell(checkpointMessage(result), "info", CHECKPOINT_MESSAGE_MS);
+        } else if (navigation.kind === "finalize") props.finalize(draftState.saved);
+        else if (navigation.kind === "chat") props.onChat(draftState.saved);
+      } catch (error) {
+        tell(errorText(error), "failure");
+      } finally {
+        navigatingRef.current = false;
+        setNavigating(false);
+      }
+    })();
   });
 
+  const inspectVersion = (view: HistoryView) => {
+    if (!reviewed && geometry)
+      setRemembered({ saved: draftState.saved, geometry, images: images.images, side });
+    setDialog(null);
+    setReviewed(view);
+    setSide(view.side);
+    structure.requestSpec(view.product.spec);
+    structure.hold(view.g);
+    const first = view.g.panels[0]?.id ?? "sheet";
+    selectPart(first);
+    setZoom(100);
+  };
+
+  const endReview = () => {
+    const kept = remembered;
+    setReviewed(null);
+    setRemembered(null);
+    structure.requestSpec(draftState.saved.spec);
+    if (kept) {
+      setSide(kept.side);
+      structure.hold(kept.geometry);
+      selectPart(kept.geometry?.panels[0]?.id ?? part);
+    }
+  };
+
+  const dismissRestore = () => {
+    if (busyRef.current || !restoreRequest) return;
+    restoreRequest.send?.(undefined);
+    restoreRef.current = null;
+    setRestoreRequest(null);
+  };
+
+  const restoreVersion = async () => {
+    const request = restoreRequest;
+    if (!request || readOnly || busyRef.current || restoring.current) return;
+    restoring.current = true;
+    busyRef.current = true;
+    setBusy(true);
+    setRestoreError("");
+    try {
+      const saved = draftState.saved;
+      const thread = conversation ?? (await props.ensureConversation(saved.name));
+      const reply = confirmedRestore(
+        await requestService<Product>("/products/" + saved.id + "/restore", "POST", {
+          baseRevision: saved.revision,
+          requestId: request.id,
+          revision: request.view.product.revision,
+          conversationId: thread.id,
+        }),
+        saved,
+      );
+      setReviewed(null);
+      setRemembered(null);
+      restoreRef.current = null;
+      setRestoreRequest(null);
+      setDialog(null);
+      draftState.reset(reply, request.patch);
+      structure.requestSpec(request.nextSpec ?? reply.spec);
+      structure.hold(request.view.g);
+      if (request.fromCompare) {
+        setSide(request.view.side);
+        selectPart(request.view.g.panels[0]?.id ?? part);
+      }
+      busyRef.current = false;
+      setBusy(false);
+      tell("已创建 " + versionLabel(reply), "success");
+      request.send?.(reply);
+    } catch (error) {
+      setRestoreError(errorText(error));
+    } finally {
+      restoring.current = false;
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const reloadDocument = () =>
+    runEditorAction(async () => {
+      const product = await requestService<Product>("/products/" + draftState.saved.id);
+      draftState.reset(product);
+      structure.requestSpec(product.spec);
+      structure.hold(null);
+      selectPart(product.spec?.templateId === "FLAT" ? "sheet" : "top_lid");
+      setDialog(null);
+    });
+
+  const saveCopy = () =>
+    runEditorAction(async () => {
+      if (!geometry || computing || structureMessage) return;
+      if (copyRequest.current?.doc !== displayed) copyRequest.current = { doc: displayed, id: newId() };
+      const body = {
+        ...productPayload({ ...displayed, name: copyName(displayed.name) }),
+        requestId: copyRequest.current.id,
+      };
+      navigatingRef.current = true;
+      setNavigating(true);
+      try {
+        if (!conversation && !props.onThreadChange) {
+          const product = await requestService<Product>("/products", "POST", body);
+          draftState.reset(product);
+          structure.requestSpec(product.spec);
+        } else {
+          const answer = await requestService<{ conversation: Conversation }>(
+            "/conversations/first-draft",
+            "POST",
+            {
+              ...body,
+              workingOnly: true,
+            },
+          );
+          props.onThreadChange(answer.conversation);
+        }
+      } finally {
+        navigatingRef.current = false;
+        setNavigating(false);
+      }
+    });
+
+  const openHistory = () =>
+    runEditorAction(async () => {
+      const answer = await requestService<{ items: Product[] }>(
+        "/products/" + draftState.saved.id + "/versions",
+      );
+      setVersions(answer.items);
+      setDialog("history");
+    });
+
+  // Ctrl+S (Command+S) keeps a stage version; the platform never sees the press.
+  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed });
+  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed };
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
+      event.preventDefault();
+      const k = keyState.current;
+      if (event.repeat || k.readOnly || k.dialog || k.navigating || k.navigation || k.restoreRequest) return;
+      if (k.reviewed) askRestore(k.reviewed);
+      else setNavigation({ kind: "checkpoint" });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [askRestore]);
+
   // The shell's way into the editor: saved-first navigation and the agent's hand-over.
-  const live = useRef({ state, ready, readOnly });
-  live.current = { state, ready, readOnly };
+  const live = useRef({
+    draftState,
+    navigationInputs,
+    readyInputs,
+    reviewing,
+    restoreRequest,
+    dialog,
+    navigation,
+  });
+  live.current = { draftState, navigationInputs, readyInputs, reviewing, restoreRequest, dialog, navigation };
   useEffect(() => {
     const handle: DesignEditorHandle = {
       readyForAgentWrite: () => {
-        const current = live.current.state;
-        if (current.conflict) throw new Error("当前手动修改尚未同步，请先处理画布中的提示。");
-        if (current.dirty || current.saving || current.due) {
-          void current.save();
-          return false;
-        }
-        return true;
+        const l = live.current;
+        const step = agentWriteStep({
+          ...l.navigationInputs,
+          reviewing: l.reviewing,
+          restoreOpen: l.restoreRequest !== null,
+          historyOpen: l.dialog === "history",
+          navigating: navigatingRef.current,
+          navigationPending: l.navigation !== null,
+          specPending: l.readyInputs.specPending,
+        });
+        if (step === "save") void l.draftState.save();
+        return step === "yes";
       },
       afterSave: (go) => {
-        const current = live.current.state;
-        if (!current.dirty && !current.due) return go();
-        void current.save().then(() => {
-          if (!live.current.state.dirty) go();
-        });
+        if (navigatingRef.current) return;
+        setNavigation((pending) => pending ?? { kind: "sidebar", go });
       },
       selectTarget: (value) => {
         if (value.side === "inside" || value.side === "outside") setSide(value.side);
@@ -238,7 +540,9 @@ export function DesignEditor(props: DesignEditorProps) {
   const sideLayers = displayed.layers.filter((layer) => layer.side === side);
   const unmatched = geometry ? displayed.layers.filter((layer) => !boxes.has(layer.panelId ?? "")).length : 0;
   const locationName = (layer: Layer) => panelName(layer.panelId ?? "");
-  const selectedLayer = displayed.layers.find((layer) => layer.layerId === layerId && layer.side === side && layer.panelId === part);
+  const selectedLayer = displayed.layers.find(
+    (layer) => layer.layerId === layerId && layer.side === side && layer.panelId === part,
+  );
   const locationLabel = selectedLayer ? locationName(selectedLayer) : panelName(part);
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -255,44 +559,94 @@ export function DesignEditor(props: DesignEditorProps) {
   };
 
   return (
-    <section className="design-editor" data-view="flat" aria-label="设计模式" onKeyDown={onKeyDown} tabIndex={-1}>
+    <section
+      className="design-editor"
+      data-view="flat"
+      aria-label="设计模式"
+      onKeyDown={onKeyDown}
+      tabIndex={-1}
+      inert={navigating}
+    >
       <header className="design-editor-header">
-        <h2 title={conversation?.title}>{conversation?.title || displayed.name}</h2>
-        <div role="group" aria-label="工作模式" className="segmented">
-          <button
-            type="button"
-            aria-pressed="false"
-            disabled={busy}
-            onClick={() => props.onChat(state.saved.revision ? state.saved : null)}
-          >
-            聊天模式
-          </button>
-          <button type="button" aria-pressed="true">
-            设计模式
-          </button>
-        </div>
-        <p className="sync-status" role="status" data-ready={ready ? "true" : "false"} data-export-ready={exportReady ? "true" : "false"}>
-          {status}
-        </p>
+        {reviewed ? (
+          <div className="review-line">
+            <p className="sync-status" role="status">
+              {reviewLine(displayed)}
+            </p>
+            <button type="button" className="button" disabled={busy} onClick={endReview}>
+              返回当前稿
+            </button>
+            {!readOnly ? (
+              <button
+                type="button"
+                className="button primary"
+                disabled={busy}
+                onClick={() => askRestore(reviewed)}
+              >
+                基于此版编辑
+              </button>
+            ) : null}
+          </div>
+        ) : (
+          <>
+            <h2 title={conversation?.title}>{conversation?.title || displayed.name}</h2>
+            <div role="group" aria-label="工作模式" className="segmented">
+              <button
+                type="button"
+                aria-pressed="false"
+                disabled={busy || navigation !== null}
+                onClick={() => setNavigation({ kind: "chat" })}
+              >
+                聊天模式
+              </button>
+              <button type="button" aria-pressed="true">
+                设计模式
+              </button>
+            </div>
+            <p
+              className="sync-status"
+              role="status"
+              data-ready={ready ? "true" : "false"}
+              data-export-ready={exportReady ? "true" : "false"}
+            >
+              {status}
+            </p>
+          </>
+        )}
         <div role="group" aria-label="面" className="segmented">
           {(["outside", "inside"] as const).map((value) => (
-            <button key={value} type="button" aria-pressed={side === value} onClick={() => (setSide(value), setLayerId(undefined))}>
+            <button
+              key={value}
+              type="button"
+              aria-pressed={side === value}
+              onClick={() => (setSide(value), setLayerId(undefined))}
+            >
               {value === "outside" ? "外侧" : "内侧"}
             </button>
           ))}
         </div>
-        <DesignExport
-          design={displayed}
-          ready={exportReady}
-          options={() => ({
-            geometry: geometry ?? undefined,
-            images: Object.fromEntries(images.images),
-            conversationId: conversation?.id,
-            unsynced: state.dirty || !!state.conflict || !!state.error,
-          })}
-          tell={tell}
-          action={runEditorAction}
-        />
+        <button
+          type="button"
+          className="button"
+          disabled={!ready || !draftState.saved.revision}
+          onClick={() => void openHistory()}
+        >
+          历史
+        </button>
+        {reviewed ? null : (
+          <DesignExport
+            design={displayed}
+            ready={exportReady}
+            options={() => ({
+              geometry: geometry ?? undefined,
+              images: Object.fromEntries(images.images),
+              conversationId: conversation?.id,
+              unsynced: state.dirty || !!state.conflict || !!state.error,
+            })}
+            tell={tell}
+            action={runEditorAction}
+          />
+        )}
       </header>
       <div className="design-editor-body">
         <div className="design-editor-stage">
@@ -322,8 +676,24 @@ export function DesignEditor(props: DesignEditorProps) {
                     重新同步
                   </button>
                 ) : null}
+                {state.conflict ? (
+                  <>
+                    <button type="button" disabled={busy} onClick={() => void reloadDocument()}>
+                      重新载入
+                    </button>
+                    <button
+                      type="button"
+                      disabled={
+                        busy || computing || !!structureMessage || (!!conversation && !props.onThreadChange)
+                      }
+                      onClick={() => void saveCopy()}
+                    >
+                      另存副本
+                    </button>
+                  </>
+                ) : null}
                 {structureMessage ? (
-                  <button type="button" onClick={() => structure.requestSpec({ ...displayed.spec })}>
+                  <button type="button" onClick={() => requestSpec({ ...displayed.spec })}>
                     {flat && !catalogSpec ? "重新读取刀版" : "恢复上次参数"}
                   </button>
                 ) : null}
@@ -333,7 +703,11 @@ export function DesignEditor(props: DesignEditorProps) {
               {messages.map((message) => (
                 <li key={message.id} className={"editor-message " + message.kind}>
                   {message.text}
-                  <button type="button" aria-label="关闭" onClick={() => setMessages((list) => list.filter((m) => m.id !== message.id))}>
+                  <button
+                    type="button"
+                    aria-label="关闭"
+                    onClick={() => setMessages((list) => list.filter((m) => m.id !== message.id))}
+                  >
                     ×
                   </button>
                 </li>
@@ -357,20 +731,30 @@ export function DesignEditor(props: DesignEditorProps) {
             )}
           </div>
           <div className="stage-controls">
-            <button type="button" aria-label="缩小" onClick={() => setZoom((z) => Math.max(ZOOM_MIN, z - ZOOM_STEP))}>
+            <button
+              type="button"
+              aria-label="缩小"
+              onClick={() => setZoom((z) => Math.max(ZOOM_MIN, z - ZOOM_STEP))}
+            >
               −
             </button>
             <button type="button" title="复位画布" onClick={() => setZoom(100)}>
               {zoom}%
             </button>
-            <button type="button" aria-label="放大" onClick={() => setZoom((z) => Math.min(ZOOM_MAX, z + ZOOM_STEP))}>
+            <button
+              type="button"
+              aria-label="放大"
+              onClick={() => setZoom((z) => Math.min(ZOOM_MAX, z + ZOOM_STEP))}
+            >
               ＋
             </button>
           </div>
         </div>
         <aside className="design-editor-layers" aria-label="图层">
           <p className="location-label">{locationLabel}</p>
-          {unmatched > 0 ? <p role="alert">{unmatched + " 个图层未匹配。请在设计检查中选择图层，重新指定部位。"}</p> : null}
+          {unmatched > 0 ? (
+            <p role="alert">{unmatched + " 个图层未匹配。请在设计检查中选择图层，重新指定部位。"}</p>
+          ) : null}
           <ul>
             {sideLayers.map((layer) => (
               <li key={(layer.layerId ?? "") + (layer.panelId ?? "")}>
@@ -382,7 +766,10 @@ export function DesignEditor(props: DesignEditorProps) {
                   {titles.get(layer)} · {locationName(layer)}
                 </button>
                 {!readOnly ? (
-                  <button type="button" onClick={() => updateLayer(layer.layerId ?? "", { locked: !layer.locked }, layer.panelId)}>
+                  <button
+                    type="button"
+                    onClick={() => updateLayer(layer.layerId ?? "", { locked: !layer.locked }, layer.panelId)}
+                  >
                     {layer.locked ? "解锁" : "锁定"}
                   </button>
                 ) : null}
@@ -393,12 +780,73 @@ export function DesignEditor(props: DesignEditorProps) {
           <button type="button" hidden onClick={() => void runEditorAction(async () => undefined)} />
         </aside>
       </div>
+      {dialog === "history" ? (
+        <ModalDialog title="版本历史" close={() => setDialog(null)} className="history-dialog">
+          {versions.length === 0 ? (
+            <p>{NO_VERSIONS}</p>
+          ) : geometry ? (
+            <VersionCompare
+              versions={versions}
+              current={draftState.saved}
+              geometry={geometry}
+              images={images.images}
+              busy={busy}
+              cid={conversation?.id}
+              inspect={inspectVersion}
+              restore={(_revision, view) => askRestore(view, { fromCompare: true })}
+            />
+          ) : null}
+        </ModalDialog>
+      ) : null}
+      {restoreRequest ? (
+        <RestoreQuestion
+          request={restoreRequest}
+          saved={draftState.saved}
+          error={restoreError}
+          busy={busy}
+          dismiss={dismissRestore}
+          confirm={() => void restoreVersion()}
+        />
+      ) : null}
     </section>
+  );
+}
+
+function RestoreQuestion(props: {
+  request: RestoreRequest;
+  saved: Product;
+  error: string;
+  busy: boolean;
+  dismiss(): void;
+  confirm(): void;
+}) {
+  const { request } = props;
+  const withChange = !!(request.patch || request.send || request.nextSpec);
+  const { title, lines } = restoreQuestion(request.view.product, props.saved, withChange);
+  return (
+    <ModalDialog title={title} close={props.dismiss} className="restore-question">
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+      {props.error ? <p role="alert">{props.error}</p> : null}
+      <footer>
+        <button type="button" className="button" disabled={props.busy} onClick={props.dismiss}>
+          继续查看
+        </button>
+        <button type="button" className="button primary" disabled={props.busy} onClick={props.confirm}>
+          {props.busy ? "正在创建…" : "新建版本并编辑"}
+        </button>
+      </footer>
+    </ModalDialog>
   );
 }
 
 function sortKeys(spec: unknown): unknown {
   if (!spec || typeof spec !== "object") return spec;
   const record = spec as Record<string, unknown>;
-  return Object.fromEntries(Object.keys(record).sort().map((key) => [key, record[key]]));
+  return Object.fromEntries(
+    Object.keys(record)
+      .sort()
+      .map((key) => [key, record[key]]),
+  );
 }

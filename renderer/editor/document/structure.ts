@@ -59,6 +59,8 @@ export interface Structure {
   message: string;
   computing: boolean;
   requestSpec(spec: Spec): void;
+  /** Shows a geometry at once (a reviewed version's), without computing. */
+  hold(geometry: Geometry | null): void;
 }
 
 /**
@@ -144,5 +146,11 @@ export function useStructure(
     // Only a change of the displayed spec itself asks again.
   }, [displayedKey]);
 
-  return { requested: requested.spec, geometry, message, computing, requestSpec };
+  const hold = useCallback((next: Geometry | null) => {
+    setGeometry(next);
+    setComputing(false);
+    setMessage("");
+  }, []);
+
+  return { requested: requested.spec, geometry, message, computing, requestSpec, hold };
 }

@@ -3,19 +3,10 @@
  * and reference bleed and safe lines derived from the outline where it does not. Also the readers
  * of a flat sheet's source paths that the 3D view uses directly and the outline offsetting.
  *
- * Offsetting and merging run on the polygon library in micrometres; it loads asynchronously, so the
- * window awaits `loadPolygonLibrary` once before it asks for guides. Its web build carries the wasm
- * inline and needs no Node modules, so it loads the same in the window and in Node.
+ * Offsetting and merging run on the polygon library in micrometres. It is plain script (no wasm and no
+ * code built from text), so it works under the window's content policy and the same in Node.
  */
-import {
-  EndType,
-  JoinType,
-  NativeClipperLibRequestedFormat,
-  PolyFillType,
-  loadNativeClipperLibInstanceAsync,
-  type ClipperLibWrapper,
-  type IntPoint,
-} from "js-angusj-clipper/web/index.js";
+import ClipperLib from "clipper-lib";
 import svgpath from "svgpath";
 import type { Geometry } from "../../../common/design.ts";
 import { segmentsToPolyline, type XY } from "./panels.ts";
@@ -27,49 +18,32 @@ export interface PrintGuide {
   basis: string;
 }
 
-let polygonLibrary: ClipperLibWrapper | undefined;
-let polygonLoading: Promise<void> | undefined;
-
-/** Loads the polygon library once; later calls share the first load. */
+/** Kept for callers that wait for the polygon library: it is ready as soon as this module loads. */
 export function loadPolygonLibrary(): Promise<void> {
-  polygonLoading ??= loadNativeClipperLibInstanceAsync(NativeClipperLibRequestedFormat.WasmWithAsmJsFallback).then(
-    (lib) => {
-      polygonLibrary = lib;
-    },
-    (error: unknown) => {
-      polygonLoading = undefined;
-      throw error;
-    },
-  );
-  return polygonLoading;
+  return Promise.resolve();
 }
 
-export const isPolygonLibraryReady = (): boolean => polygonLibrary !== undefined;
+export const isPolygonLibraryReady = (): boolean => true;
 
-function clipper(): ClipperLibWrapper {
-  if (!polygonLibrary) throw new Error("打印参考线尚未就绪，请稍后再试。");
-  return polygonLibrary;
-}
+type IntPoint = ClipperLib.IntPoint;
 
 const toMicrometres = (points: readonly XY[]): IntPoint[] =>
-  points.map(([x, y]) => ({ x: Math.round(x * 1000), y: Math.round(y * 1000) }));
+  points.map(([x, y]) => ({ X: Math.round(x * 1000), Y: Math.round(y * 1000) }));
 
 /** A closed polygon as "M" and the points "x y" joined by " L", then " Z". */
 export function polygonPath(points: readonly XY[]): string {
   return "M" + points.map(([x, y]) => `${x} ${y}`).join(" L") + " Z";
 }
 
-const fromMicrometres = (path: readonly IntPoint[]): XY[] => path.map((p) => [p.x / 1000, p.y / 1000]);
+const fromMicrometres = (path: readonly IntPoint[]): XY[] => path.map((p) => [p.X / 1000, p.Y / 1000]);
 
 /** The polygons offset together by mm (outward when positive) with mitred corners, as closed path texts. */
 export function offsetOutlines(polygons: readonly (readonly XY[])[], mm: number): string[] {
-  const lib = clipper();
-  const result = lib.offsetToPaths({
-    delta: mm * 1000,
-    miterLimit: 2,
-    offsetInputs: [{ data: polygons.map(toMicrometres), joinType: JoinType.Miter, endType: EndType.ClosedPolygon }],
-  });
-  return (result ?? []).filter((path) => path.length >= 3).map((path) => polygonPath(fromMicrometres(path)));
+  const offset = new ClipperLib.ClipperOffset(2);
+  offset.AddPaths(polygons.map(toMicrometres), ClipperLib.JoinType.jtMiter, ClipperLib.EndType.etClosedPolygon);
+  const result: IntPoint[][] = [];
+  offset.Execute(result, mm * 1000);
+  return result.filter((path) => path.length >= 3).map((path) => polygonPath(fromMicrometres(path)));
 }
 
 /** The line type of source path number index: its annotation's role, else its own type; a hole is a cut line. */
@@ -264,7 +238,6 @@ export function printGuides(geometry: Geometry): PrintGuide[] {
 }
 
 function flatOutline(geometry: Geometry): { polygons: XY[][]; word: string } {
-  const lib = clipper();
   const info = geometry.sourceInfo;
   const runs: XY[][] = [];
   let allClosed = true;
@@ -280,8 +253,8 @@ function flatOutline(geometry: Geometry): { polygons: XY[][]; word: string } {
     }
   });
   if (runs.length > 0 && allClosed) {
-    const merged = lib.simplifyPolygons(runs.map(toMicrometres), PolyFillType.EvenOdd);
-    const outer = merged.filter((path) => path.length >= 3 && lib.orientation(path)).map(fromMicrometres);
+    const merged = ClipperLib.Clipper.SimplifyPolygons(runs.map(toMicrometres), ClipperLib.PolyFillType.pftEvenOdd);
+    const outer = merged.filter((path) => path.length >= 3 && ClipperLib.Clipper.Orientation(path)).map(fromMicrometres);
     if (outer.length > 0) return { polygons: outer, word: "刀版轮廓" };
   }
   const trim = info?.boxesMm?.TrimBox;

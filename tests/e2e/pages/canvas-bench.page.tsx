@@ -11,7 +11,6 @@ import type { Geometry, Layer } from "../../../common/design.ts";
 import { canvasFaces, displayedTop, layerBox, layerPlace } from "../../../renderer/editor/canvas/canvas-geometry.ts";
 import { FlatDielineCanvas, type CanvasTools } from "../../../renderer/editor/canvas/flat-dieline-canvas.tsx";
 import { LayerShape, type CanvasImage } from "../../../renderer/editor/canvas/layer-shape.tsx";
-import { loadPolygonLibrary } from "../../../renderer/shell/design/print-guides.ts";
 import { useCanvasCamera } from "../../../renderer/shell/views/canvas-camera.ts";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
 
@@ -116,7 +115,6 @@ function FloorStage() {
   );
 }
 
-await loadPolygonLibrary();
 createRoot(document.getElementById("root")!).render(
   <div style={{ width: 1200, height: 900 }}>{input.floor ? <FloorStage /> : <CanvasStage />}</div>,
 );

@@ -12,7 +12,6 @@ import { DisplaySettingsMenu } from "../../../renderer/editor/canvas/display-set
 import { FlatDielineCanvas, type CanvasTools } from "../../../renderer/editor/canvas/flat-dieline-canvas.tsx";
 import { textWidthMm, type CanvasImage } from "../../../renderer/editor/canvas/layer-shape.tsx";
 import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../../renderer/shell/design/display-settings.ts";
-import { loadPolygonLibrary } from "../../../renderer/shell/design/print-guides.ts";
 import { namedRegions } from "../../../renderer/shell/design/source-templates.ts";
 import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/shell/views/canvas-camera.ts";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
@@ -120,5 +119,4 @@ function Page() {
   );
 }
 
-await loadPolygonLibrary();
 createRoot(document.getElementById("root")!).render(<Page />);

@@ -3,7 +3,6 @@ import "../../../renderer/shell/ui.css";
 import "../../../renderer/shell/app.css";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { loadPolygonLibrary } from "../../../renderer/shell/design/print-guides.ts";
 import type { Geometry, ProductModel } from "../../../common/design.ts";
 import type { Attachment, SavedClarification, SavedSteering } from "../../../common/messages.ts";
 import { AttachmentMedia, FileChip, SavedExchanges } from "../../../renderer/shell/conversation-support/index.ts";
@@ -81,5 +80,4 @@ function Page() {
   );
 }
 
-await loadPolygonLibrary();
 createRoot(document.getElementById("root")!).render(<Page />);

@@ -5,7 +5,6 @@ import { useEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { Geometry } from "../../../common/design.ts";
-import { loadPolygonLibrary } from "../../../renderer/shell/design/print-guides.ts";
 import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/shell/views/canvas-camera.ts";
 import { StructuralLines } from "../../../renderer/shell/views/structural-lines.tsx";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
@@ -39,5 +38,4 @@ function Stage() {
   return performance.now() - started;
 };
 
-await loadPolygonLibrary();
 createRoot(document.getElementById("root")!).render(<Stage />);

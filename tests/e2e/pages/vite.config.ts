@@ -1,10 +1,9 @@
 /**
  * Test pages: small pages built with Vite from the window's own code, for end-to-end tests that need
  * real Chromium (SVG transforms, hit tests, text measuring, real pointer input) but not the whole
- * application. Each page is a module `NAME.page.tsx` in this folder, loaded by index.html (the window's
- * content policy plus 'unsafe-eval', which the polygon library needs) for the address
- * `index.html?page=NAME`; a page that needs its own document instead brings `NAME.html` with its code
- * (opened as `NAME.html`; layer-widgets.html keeps the window's exact policy). All are built into `dist/`
+ * application. Each page is a module `NAME.page.tsx` in this folder, loaded by index.html (under the
+ * window's content policy) for the address `index.html?page=NAME`; a page that needs its own document
+ * instead brings `NAME.html` with its code (opened as `NAME.html`). All are built into `dist/`
  * once per Playwright run (global setup, `build.ts`) and opened by `openTestPage` (`open.ts`), which
  * serves them at a private https address and hands the page its input. In the page, `testInput()`
  * reads that input, `installStandInCloud` (`page-input.ts`) puts a stand-in `cloud` on the window
