@@ -657,7 +657,7 @@ export function DesignEditor(props: DesignEditorProps) {
             {!readOnly ? (
               <button
                 type="button"
-                className="button primary"
+                className="button button-primary"
                 disabled={busy}
                 onClick={() => askRestore(reviewed)}
               >
@@ -949,7 +949,7 @@ function RestoreQuestion(props: {
         <button type="button" className="button" disabled={props.busy} onClick={props.dismiss}>
           继续查看
         </button>
-        <button type="button" className="button primary" disabled={props.busy} onClick={props.confirm}>
+        <button type="button" className="button button-primary" disabled={props.busy} onClick={props.confirm}>
           {props.busy ? "正在创建…" : "新建版本并编辑"}
         </button>
       </footer>
