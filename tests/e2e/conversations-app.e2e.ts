@@ -60,10 +60,29 @@ test.describe.serial("conversations and publishing in the application", () => {
     await rm(files, { recursive: true, force: true });
   });
 
+  test("two sends before the conversation exists make one creation; sent again after a failure it keeps its request id", async () => {
+    const { standIns, input } = session;
+    await session.signIn("employee");
+    standIns.ctx.settings.faults = { "POST /conversations": { status: 503, times: 1 } };
+    await input.click("[data-double=chat] button", { text: "连发两次" });
+    const failure = await session.waitFor(() => document.querySelector("[data-send-failure]")?.textContent ?? null, "the failed send");
+    expect(failure).toBe("服务暂不可用（测试故障）。");
+    await input.click("[data-double=chat] button", { text: "连发两次" });
+    await session.waitFor(
+      () => [...document.querySelectorAll("[data-double=chat] p")].some((p) => p.textContent === "春茶礼盒"),
+      "the created conversation",
+    );
+    const creations = standIns.designRequests.filter((r) => r.method === "POST" && r.path === "/conversations");
+    expect(creations).toHaveLength(2);
+    const [first, second] = creations.map((r) => r.body as { requestId: string; title: string });
+    expect(first).toMatchObject({ title: "春茶礼盒" });
+    expect(second.requestId).toBe(first.requestId);
+    standIns.ctx.settings.faults = {};
+  });
+
   test("copying a product with a long name opens its draft in design mode; publishing it unchanged keeps the product", async () => {
     const name = "春".repeat(75);
     const source = await makeProduct(name);
-    await session.signIn("employee");
     await openProducts();
     await cardButton(source.id, "复制为草稿");
     const title = "春".repeat(70) + " 副本";

@@ -3,6 +3,7 @@
  * design editor, so that window tests can start the shell's flows those views start (publishing
  * from the chat page or the editor) without the views themselves.
  */
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "../../renderer/shell/app-root.tsx";
 import {
@@ -32,6 +33,14 @@ function EditorDouble({ initial, initialThread, readOnly, finalize, onChat }: De
 
 function ChatDouble(props: ChatPanelProps) {
   const workbench = useWorkbench();
+  const [failure, setFailure] = useState("");
+  // Two sends of one message before its conversation exists.
+  const sendTwice = () => {
+    setFailure("");
+    Promise.all([props.ensureConversation("春茶礼盒"), props.ensureConversation("春茶礼盒")]).catch((error) =>
+      setFailure(error instanceof Error ? error.message : String(error)),
+    );
+  };
   return (
     <section className="host-placeholder" aria-label="对话" data-double="chat">
       {props.compact ? props.sessionPicker(false) : props.modeSwitch(false)}
@@ -40,6 +49,10 @@ function ChatDouble(props: ChatPanelProps) {
       <button type="button" className="button" onClick={() => props.finalize()}>
         定版
       </button>
+      <button type="button" className="button" onClick={sendTwice}>
+        连发两次
+      </button>
+      {failure && <p data-send-failure>{failure}</p>}
     </section>
   );
 }
