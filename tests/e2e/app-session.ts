@@ -105,7 +105,7 @@ export async function startAppSession(
       async signIn(role) {
         const account = own.accounts[role];
         await waitFor(() => {
-          const button = document.querySelector<HTMLButtonElement>("form button[type=submit]");
+          const button = document.querySelector<HTMLButtonElement>(".login-page form button[type=submit]");
           return button !== null && !button.disabled;
         }, "the login form");
         await input.click("#login-username");
@@ -113,7 +113,7 @@ export async function startAppSession(
         await input.type(account.username);
         await input.click("#login-password");
         await input.type(account.password);
-        await input.click("form button[type=submit]");
+        await input.click(".login-page form button[type=submit]");
         await waitFor(() => document.querySelector("#workspace-navigation") !== null, "the workbench");
       },
       close,

@@ -31,13 +31,13 @@ let win: DesktopWindow;
 /** What the page shows now. */
 const screen = () =>
   win.run(() => {
-    const button = document.querySelector<HTMLButtonElement>("form button[type=submit]");
+    const button = document.querySelector<HTMLButtonElement>(".login-page form button[type=submit]");
     return {
-      login: document.querySelector("form") !== null,
+      login: document.querySelector("#login-username") !== null && document.querySelector("#workspace-navigation") === null,
       ready: button !== null && !button.disabled,
       workbench: document.querySelector(".workbench:not(.workbench-recovering)")?.textContent ?? null,
       accountId: document.querySelector("[data-account-id]")?.getAttribute("data-account-id") ?? null,
-      alert: document.querySelector("[role=alert]")?.textContent ?? null,
+      alert: document.querySelector(".login-page [role=alert]")?.textContent ?? null,
       text: document.body.innerText,
     };
   });

@@ -16,9 +16,9 @@ const menuItems = () =>
 
 const loginScreen = () =>
   session.waitFor(() => {
-    const button = document.querySelector<HTMLButtonElement>("form button[type=submit]");
+    const button = document.querySelector<HTMLButtonElement>(".login-page form button[type=submit]");
     if (!button || button.disabled || document.querySelector("#workspace-navigation")) return null;
-    return { alert: document.querySelector("[role=alert]")?.textContent ?? null };
+    return { alert: document.querySelector(".login-page [role=alert]")?.textContent ?? null };
   }, "the login screen");
 
 /** Opens the account page from the account menu and presses "退出登录". */
