@@ -170,6 +170,9 @@ export function register(router: Router, ctx: ServiceContext): void {
     async (request) => {
       const upload = await readUpload(request);
       if (upload.bytes.length > ASSET_BYTE_LIMIT) throw new HttpError(413, "文件或请求内容过大。");
+      // A file named as a PNG or JPEG whose bytes are not that image is refused as unfit (the window then sends it as an attachment).
+      const named = /\.png$/i.test(upload.filename) ? "image/png" : /\.jpe?g$/i.test(upload.filename) ? "image/jpeg" : undefined;
+      if (named && imageType(upload.bytes) !== named) throw new HttpError(422, "图片内容与文件类型不符。");
       return { status: 201, json: storeAsset(ctx, request.user!.id, upload) };
     },
   );

@@ -5,6 +5,8 @@
  * Writes tests/e2e/artifacts/chat-empty.png for review.
  */
 import { expect, test } from "@playwright/test";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { startAppSession, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
@@ -79,6 +81,172 @@ test.describe.serial("the chat panel in the application", () => {
       { role: "user", content: "做一个春茶礼盒" },
       { role: "assistant", content: REPLY },
     ]);
+  });
+
+  test("steering mid-turn: Enter during a held step sends it and the reply continues below it", async () => {
+    const { input, standIns } = session;
+    standIns.relay.script(
+      {
+        name: "held",
+        steps: [
+          { text: ["先按天地盖排版。", "正面烫金标题。"], hold: 4, delayMs: 20 },
+          { text: "好的，改成绿色继续排版。" },
+        ],
+      },
+      { username: standIns.accounts.employee.username },
+    );
+    await input.click("textarea[name=content]");
+    await input.type("再做一个茶盒");
+    await input.press("Enter");
+    // The step streams its first words, then holds for steering.
+    await session.waitFor(
+      () => document.querySelector(".turn-transcript .reply-segment")?.textContent === "先按天地盖排版。",
+      "the held step",
+    );
+    expect(
+      await session.win.run(() =>
+        document.querySelector("textarea[name=content]")!.getAttribute("placeholder"),
+      ),
+    ).toBe("任务进行中，可补充要求或调整方向…");
+    await input.click("textarea[name=content]");
+    await input.type("改成绿色");
+    expect(
+      await session.waitFor(
+        () => document.querySelector(".composer button[type=submit]")?.textContent,
+        "the send button",
+      ),
+    ).toBe("发送补充指令");
+    await input.press("Enter");
+    const entry = await session.waitFor(
+      () => document.querySelector("[aria-label=我的补充指令]")?.textContent,
+      "the steering entry",
+    );
+    expect(entry).toContain("改成绿色");
+    const after = await session.waitFor(
+      () => {
+        const transcript = document.querySelector("[aria-label=设计执行记录]");
+        const steering = transcript?.querySelector("[aria-label=我的补充指令]");
+        const below = steering?.closest(".exchange")?.nextElementSibling;
+        return below?.classList.contains("reply-segment") && !steering!.textContent!.includes("正在发送…")
+          ? below.textContent
+          : null;
+      },
+      "reply text below the accepted steering",
+      20_000,
+    );
+    expect(after).toBeTruthy();
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已完成"),
+      "the finished turn",
+      30_000,
+    );
+    const run = standIns.db
+      .prepare("SELECT steering FROM relay_runs ORDER BY created_at DESC LIMIT 1")
+      .get() as { steering: string };
+    expect(JSON.parse(run.steering).map((s: { content: string }) => s.content)).toEqual(["改成绿色"]);
+  });
+
+  test("pausing stands the turn still until it resumes; stopping ends it", async () => {
+    const { input, standIns } = session;
+    const long = Array.from({ length: 40 }, (_, n) => `第${n + 1}句。`);
+    for (let n = 0; n < 2; n += 1)
+      standIns.relay.script(
+        { name: "long", steps: [{ text: long, delayMs: 60 }] },
+        { username: standIns.accounts.employee.username },
+      );
+    const sendMessage = async (text: string) => {
+      await input.click("textarea[name=content]");
+      await input.type(text);
+      await input.press("Enter");
+      await session.waitFor(
+        () =>
+          [...document.querySelectorAll("button")].some((b) => b.textContent === "暂停执行" && !b.disabled),
+        "a running turn",
+      );
+    };
+    await sendMessage("慢慢回复");
+    await input.click("button", { text: "暂停执行" });
+    await session.waitFor(
+      () => [...document.querySelectorAll("button")].some((b) => b.textContent === "继续执行" && !b.disabled),
+      "the paused turn",
+      20_000,
+    );
+    expect(
+      await session.win.run(() =>
+        document.querySelector("textarea[name=content]")!.getAttribute("placeholder"),
+      ),
+    ).toBe("已暂停，继续后可补充要求…");
+    await input.click("button", { text: "继续执行" });
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已完成"),
+      "the resumed turn's end",
+      40_000,
+    );
+
+    await sendMessage("再慢慢回复");
+    await input.click("button", { text: "停止回复" });
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计执行记录] .turn-meta")?.textContent?.startsWith("已停止"),
+      "the stopped turn",
+      20_000,
+    );
+  });
+
+  test("a scripted dictation inserts at the caret; a missing microphone shows its text", async () => {
+    const { input } = session;
+    const script = async (name: string, lines: string[]) => {
+      const path = join(session.standIns.dataDir, name);
+      await writeFile(path, lines.join("\n") + "\n");
+      process.env.MOVRA_DICTATION_SCRIPT = path;
+    };
+    try {
+      await script("dictation.txt", ["ready\t", "partial\t绿色", "text\t绿色烫金", "end\t"]);
+      await input.click("textarea[name=content]");
+      await input.type("，字体");
+      await input.press("Home");
+      await input.type("标题用");
+      await input.click("button", { text: "听写" });
+      await session.waitFor(
+        () =>
+          document.querySelector<HTMLTextAreaElement>("textarea[name=content]")?.value ===
+          "标题用绿色烫金，字体",
+        "the dictated text at the caret",
+      );
+
+      await script("no-microphone.txt", ["error\tmicrophone"]);
+      await input.click("button", { text: "听写" });
+      await session.waitFor(
+        () =>
+          document
+            .querySelector(".dictation-status")
+            ?.textContent?.startsWith("无法使用麦克风，请检查默认输入设备和 Windows 麦克风权限。"),
+        "the microphone message",
+      );
+    } finally {
+      delete process.env.MOVRA_DICTATION_SCRIPT;
+    }
+  });
+
+  test("a PNG the asset service refuses with 422 arrives as a file attachment", async () => {
+    await session.win.run(() => {
+      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["这不是图片"], "假图.png", { type: "image/png" }));
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    const chip = await session.waitFor(
+      () => document.querySelector(".composer-items .file-chip")?.getAttribute("title"),
+      "the file chip",
+    );
+    expect(chip).toBe("假图.png · 15 B");
+    const uploads = session.standIns.designRequests.filter(
+      (r) => r.method === "POST" && (r.path === "/assets" || r.path === "/attachments"),
+    );
+    expect(uploads.map((r) => r.path)).toEqual(["/assets", "/attachments"]);
+    expect(
+      await session.win.run(() => document.querySelector(".composer button[type=submit]")!.textContent),
+    ).toBe("发送附件");
   });
 
   test("more than four items are refused before any upload", async () => {

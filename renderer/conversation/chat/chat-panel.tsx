@@ -6,6 +6,7 @@
  * the shell's `copy`, everything else starts a turn with `runAgent`.
  */
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -146,6 +147,11 @@ export function ChatPanel(props: ChatPanelAllProps) {
     },
     [thread, compact, props],
   );
+
+  const loadRef = useRef(loadMessages);
+  loadRef.current = loadMessages;
+  /** A reload of the thread that stays the same function, so that stored messages are not drawn again. */
+  const reloadThread = useCallback(() => void loadRef.current(), []);
 
   const legacyHome = !compact && props.legacyHome;
   useEffect(() => {
@@ -416,7 +422,7 @@ export function ChatPanel(props: ChatPanelAllProps) {
           threadId={thread?.id}
           files={allFiles}
           busy={busy}
-          reload={() => void loadMessages()}
+          reload={reloadThread}
         />
       ))}
       {turn && (
@@ -706,7 +712,8 @@ function RemoveButton({ name, disabled, remove }: { name: string; disabled: bool
   );
 }
 
-function StoredMessage({
+/** One stored message; drawn again only when its inputs change (the live transcript redraws twice a second). */
+const StoredMessage = memo(function StoredMessage({
   message,
   threadId,
   files,
@@ -776,4 +783,4 @@ function StoredMessage({
       <SavedExchanges exchanges={message.clarifications} steering={message.steering} />
     </>
   );
-}
+});
