@@ -33,16 +33,36 @@ afterEach(() => {
 const none = () => undefined;
 function context(patch: Partial<WorkbenchContext>): WorkbenchContext {
   return {
-    productGroups: [], current: null, drafts: [], products: [], busy: false, composer: new Map(), target: { current: null },
-    persist: vi.fn(), updateSaved: none, checkpoint: vi.fn(), agentTurn: null, runAgent: vi.fn(async () => undefined),
-    steerAgent: vi.fn(), stopAgent: none, pauseAgent: none, resumeAgent: none, answerAgentQuestion: none,
-    openPicker: none, selectTemplate: none, copy: vi.fn(), selectProduct: none,
+    productGroups: [],
+    current: null,
+    drafts: [],
+    products: [],
+    busy: false,
+    composer: new Map(),
+    target: { current: null },
+    persist: vi.fn(),
+    updateSaved: none,
+    checkpoint: vi.fn(),
+    agentTurn: null,
+    runAgent: vi.fn(async () => undefined),
+    steerAgent: vi.fn(),
+    stopAgent: none,
+    pauseAgent: none,
+    resumeAgent: none,
+    answerAgentQuestion: none,
+    openPicker: none,
+    selectTemplate: none,
+    copy: vi.fn(),
+    selectProduct: none,
     ...patch,
   } as WorkbenchContext;
 }
 
 const thread = { id: "c1", title: "茶盒" };
-function render(ctx: WorkbenchContext, extra: { thread?: typeof thread | null; ensureConversation?: () => Promise<typeof thread> } = {}) {
+function render(
+  ctx: WorkbenchContext,
+  extra: { thread?: typeof thread | null; ensureConversation?: () => Promise<typeof thread> } = {},
+) {
   act(() =>
     root.render(
       <WorkbenchProvider value={ctx}>
@@ -71,12 +91,17 @@ const type = (value: string) =>
     Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!.call(field(), value);
     field().dispatchEvent(new Event("input", { bubbles: true }));
   });
-const send = () => act(async () => container.querySelector<HTMLButtonElement>(".composer button[type=submit]")!.click());
+const send = () =>
+  act(async () => container.querySelector<HTMLButtonElement>(".composer button[type=submit]")!.click());
 const settle = () => act(async () => undefined);
 
 describe("ChatPanel sending", () => {
   it.each([
-    ["a message the service did not take (422) comes back to the composer", new ServiceError(422, "参数有误"), "做个盒子"],
+    [
+      "a message the service did not take (422) comes back to the composer",
+      new ServiceError(422, "参数有误"),
+      "做个盒子",
+    ],
     ["a turn that ended badly (502) leaves the composer empty", new ServiceError(502, "回复失败"), ""],
   ])("%s", async (_case, failure, left) => {
     const runAgent = vi.fn(async () => {
@@ -86,7 +111,9 @@ describe("ChatPanel sending", () => {
     await settle();
     await type("做个盒子");
     await send();
-    expect(runAgent).toHaveBeenCalledWith(expect.objectContaining({ conversationId: "c1", content: "做个盒子" }));
+    expect(runAgent).toHaveBeenCalledWith(
+      expect.objectContaining({ conversationId: "c1", content: "做个盒子" }),
+    );
     expect(field().value).toBe(left);
     expect(container.querySelector(".chat-panel > [role=alert]")!.textContent).toContain(failure.message);
     expect(requests.filter((r) => r.startsWith("GET /messages"))).toHaveLength(2);
@@ -110,7 +137,12 @@ describe("ChatPanel sending", () => {
   it("hands a request to save a copy of a saved design to the shell and keeps the text", async () => {
     const copy = vi.fn();
     const runAgent = vi.fn();
-    const design = { id: "p1", name: "春季款礼盒", revision: 3, spec: { templateId: "0427" } } as unknown as Product;
+    const design = {
+      id: "p1",
+      name: "春季款礼盒",
+      revision: 3,
+      spec: { templateId: "0427" },
+    } as unknown as Product;
     render(context({ copy, runAgent, current: design }));
     await settle();
     await type("另存为新产品，叫「春季款」");
