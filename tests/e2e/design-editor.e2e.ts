@@ -39,7 +39,7 @@ async function seedDraft(): Promise<{ cid: string; product: Product }> {
 
 /** Drags the layer by the given screen distance. */
 async function dragLayer(dx: number, dy: number) {
-  const box = await session.input.box(".flat-canvas rect[data-layer-id=front-box]");
+  const box = await session.input.box("[data-flat-canvas] [data-layer=front-box]");
   const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await session.input.drag(from, { x: from.x + dx, y: from.y + dy });
 }
@@ -62,7 +62,7 @@ test.describe.serial("the design editor in the application", () => {
     await session.input.click(`[data-conversation-id="${cid}"]`);
     await session.waitFor(() => document.querySelector(".workbench-content") !== null, "the conversation");
     await session.input.click("button", { text: "设计模式" });
-    await session.waitFor(() => document.querySelector(".flat-canvas rect[data-layer-id]") !== null, "the die-line");
+    await session.waitFor(() => document.querySelector("[data-flat-canvas] [data-layer]") !== null, "the die-line");
     await waitStatus("已同步 · 工作草稿");
     await session.input.screenshot("editor-0427");
 

@@ -126,6 +126,20 @@ test("pointer: a small press selects, a turned layer resizes in its frame, image
   const photo = (await calls(page)).find((call) => call[0] === "move")![2] as typeof box;
   expect(photo.width / photo.height).toBeCloseTo(30 / 40, 6);
 
+  // A double click edits the layer; a right click selects it and opens the menu at the pointer.
+  await page.mouse.dblclick(band.x, band.y);
+  expect((await calls(page)).filter((call) => call[0] === "edit")).toEqual([["edit", "band"]]);
+  await page.mouse.click(band.x, band.y, { button: "right" });
+  const menu = (await calls(page)).filter((call) => call[0] === "menu" || call[0] === "select");
+  expect(menu[0]).toEqual(["select", "base", "band", undefined]);
+  const target = menu[1][1] as { clientX: number; clientY: number; panelId: string; layerId: string; point: { x: number; y: number } };
+  expect(target).toMatchObject({ panelId: "base", layerId: "band" });
+  expect(Math.abs(target.clientX - band.x)).toBeLessThan(1);
+  expect(Math.abs(target.clientY - band.y)).toBeLessThan(1);
+  const point = target.point;
+  expect(point.x).toBeCloseTo(50, 0);
+  expect(point.y).toBeCloseTo(70, 0);
+
   // A locked layer is selected, never moved.
   const locked = await centreOf(page, '[data-layer="locked"]');
   await page.mouse.move(locked.x, locked.y);
@@ -252,6 +266,19 @@ test("a flat die-line: no part marks, its region tinted, notes and display switc
   const side = await toScreen(other, 138 + 30, 81 + 80);
   await other.mouse.click(side.x, side.y);
   expect((await calls(other)).find((call) => call[0] === "select")).toEqual(["select", "sheet", undefined, "side_a"]);
+  // On the inside the regions are found where they are displayed, mirrored.
+  await other.evaluate(() => window.__page!.setSide("inside"));
+  const mirrored = await toScreen(other, 198 + 60, catalogue.size[1] - (81 + 80));
+  await other.mouse.click(mirrored.x, mirrored.y);
+  expect((await calls(other)).find((call) => call[0] === "select")).toEqual(["select", "sheet", undefined, "front"]);
+  // An area dragged past the part's edge is kept within its 0–100 box.
+  await other.mouse.move(mirrored.x, mirrored.y);
+  await other.mouse.down();
+  await other.mouse.move(mirrored.x + 2000, mirrored.y + 2000, { steps: 4 });
+  await other.mouse.up();
+  const area = (await calls(other)).find((call) => call[0] === "area")![2] as { x: number; y: number; width: number; height: number };
+  expect(area.x + area.width / 2).toBeCloseTo(100, 6);
+  expect(area.y + area.height / 2).toBeCloseTo(100, 6);
   await other.close();
 });
 

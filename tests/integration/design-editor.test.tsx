@@ -77,7 +77,7 @@ const button = (text: string) =>
 /** Moves the clock on in small steps until the die-line shows (the recompute waits 200 ms after loading). */
 const geometryLoaded = async () => {
   const end = performance.now() + 10_000;
-  while (host.querySelector(".flat-canvas") === null) {
+  while (host.querySelector("[data-flat-canvas]") === null) {
     if (performance.now() > end) throw new Error("timed out waiting for the die-line");
     await advance(50);
   }

@@ -27,6 +27,12 @@ export function installCloud(main: TestMain): { dirty: Mock<(flag: boolean, sour
       argument,
     );
   const dirty = vi.fn<(flag: boolean, source?: string) => void>();
+  // jsdom lays nothing out; the canvas only measures itself.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
   Object.defineProperty(window, "cloud", {
     configurable: true,
     value: { request: (method: string, path: string, body?: unknown) => main.request(method, path, body), files, dirty },

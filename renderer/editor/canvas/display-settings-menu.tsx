@@ -1,5 +1,5 @@
 /** The "显示设置" button and its light-dismiss popover of display switches. */
-import { useId, useMemo } from "react";
+import { useId, useMemo, type CSSProperties } from "react";
 import type { Geometry } from "../../../common/design.ts";
 import type { DisplayKey, DisplaySettings } from "../../shell/design/display-settings.ts";
 import { displayMenuGroups } from "./display-menu.ts";
@@ -14,12 +14,21 @@ export interface DisplaySettingsMenuProps {
 export function DisplaySettingsMenu({ display, update, g, linesOnly = false }: DisplaySettingsMenuProps) {
   const id = `display-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
   const groups = useMemo(() => displayMenuGroups(display, g, linesOnly), [display, g, linesOnly]);
+  // The popover opens under its button (CSS anchor positioning).
+  const anchor = `--${id}`;
   return (
     <div className="display-settings">
-      <button type="button" className="button" popoverTarget={id} title="显示设置">
+      <button type="button" className="button" popoverTarget={id} title="显示设置" style={{ anchorName: anchor } as CSSProperties}>
         显示设置
       </button>
-      <div id={id} popover="auto" className="display-settings-popover" role="dialog" aria-label="刀版显示设置">
+      <div
+        id={id}
+        popover="auto"
+        className="display-settings-popover"
+        role="dialog"
+        aria-label="刀版显示设置"
+        style={{ positionAnchor: anchor } as CSSProperties}
+      >
         {groups.map((options, index) => (
           <div key={index} className="display-settings-group" role="group">
             {options.map((option) => (

@@ -283,7 +283,8 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, [dragging, endDrag]);
 
-  const onPointerDown = (event: PointerEvent<SVGSVGElement>) => {
+  /** Pointer down: picks the part, layer or print region and starts a drag unless the layer is locked. */
+  const startCanvasDrag = (event: PointerEvent<SVGSVGElement>) => {
     if (!tools || event.button !== 0 || event.ctrlKey || !event.isPrimary) return;
     const target = event.target as Element;
     if (target.closest("[data-dimension-control]")) return;
@@ -309,7 +310,8 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
     target.setPointerCapture(event.pointerId);
   };
 
-  const moveDrag = (clientX: number, clientY: number) => {
+  /** The drag's box at a pointer position, once the pointer went 3 screen pixels from its start. */
+  const moveCanvasDrag = (clientX: number, clientY: number) => {
     const current = drag.current;
     const face = current && byId.get(current.panelId);
     if (!current || !face) return;
@@ -323,13 +325,13 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
   };
 
   const onPointerMove = (event: PointerEvent<SVGSVGElement>) => {
-    if (drag.current?.pointerId === event.pointerId) moveDrag(event.clientX, event.clientY);
+    if (drag.current?.pointerId === event.pointerId) moveCanvasDrag(event.clientX, event.clientY);
   };
 
   const onPointerUp = (event: PointerEvent<SVGSVGElement>) => {
     const current = drag.current;
     if (!current || current.pointerId !== event.pointerId) return;
-    moveDrag(event.clientX, event.clientY);
+    moveCanvasDrag(event.clientX, event.clientY);
     endDrag();
     if (!current.moved || !current.box) return;
     if (current.layer) toolsRef.current?.move(current.layer, current.box);
@@ -440,7 +442,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
       role="img"
       aria-label="展开刀版"
       tabIndex={tools ? 0 : undefined}
-      onPointerDown={onPointerDown}
+      onPointerDown={startCanvasDrag}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerAbort}

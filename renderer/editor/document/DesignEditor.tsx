@@ -29,7 +29,12 @@ import {
   syncStatus,
   type WritingSync,
 } from "./editor-status.ts";
-import { FlatCanvas } from "./FlatCanvasStandIn.tsx";
+import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
+import { DisplaySettingsMenu } from "../canvas/display-settings-menu.tsx";
+import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../shell/design/display-settings.ts";
+import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
+import { namedRegions } from "../../shell/design/source-templates.ts";
+import { isPolygonLibraryReady, loadPolygonLibrary } from "../../shell/design/print-guides.ts";
 import { moveLayerIn, updateLayerIn } from "./layer-ops.ts";
 import { useDirtyFlag, useLocalMirror } from "./local-mirror.ts";
 import {
@@ -48,9 +53,8 @@ import { VersionCompare } from "./VersionCompare.tsx";
 import type { HistoryView } from "./version-compare-rules.ts";
 
 export const ASSET_ADDED_EVENT = "movra-asset-added";
-const ZOOM_MIN = 50;
-const ZOOM_MAX = 400;
 const ZOOM_STEP = 25;
+const NO_TOOL = () => undefined;
 
 type Side = "outside" | "inside";
 type MessageKind = "info" | "success" | "failure";
@@ -158,7 +162,8 @@ export function DesignEditor(props: DesignEditorProps) {
     target?.panelId ?? (initial.spec?.templateId === "FLAT" ? "sheet" : "top_lid"),
   );
   const [layerId, setLayerId] = useState<string | undefined>(target?.layerId);
-  const [zoom, setZoom] = useState(100);
+  const camera = useCanvasCamera();
+  const [display, setDisplay] = useState<DisplaySettings>({ ...DEFAULT_DISPLAY_SETTINGS });
   const [reload, setReload] = useState(0);
   const [assetsVersion, setAssetsVersion] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -173,6 +178,22 @@ export function DesignEditor(props: DesignEditorProps) {
     if (lifetimeMs)
       setTimeout(() => setMessages((list) => list.filter((message) => message.id !== id)), lifetimeMs);
   }, []);
+
+  // The canvas's print guides need the polygon library, which loads once per window.
+  const [guidesReady, setGuidesReady] = useState(isPolygonLibraryReady);
+  useEffect(() => {
+    if (guidesReady) return;
+    let live = true;
+    // Where the library cannot load (the page's content policy refuses compiled code), the canvas
+    // goes without safe and bleed guides.
+    loadPolygonLibrary().then(
+      () => live && setGuidesReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [guidesReady]);
 
   const partRef = useRef(part);
   partRef.current = part;
@@ -340,7 +361,7 @@ export function DesignEditor(props: DesignEditorProps) {
     structure.hold(view.g);
     const first = view.g.panels[0]?.id ?? "sheet";
     selectPart(first);
-    setZoom(100);
+    camera.reset();
   };
 
   const endReview = () => {
@@ -716,38 +737,54 @@ export function DesignEditor(props: DesignEditorProps) {
           </div>
           <div className="drawing-area">
             {geometry ? (
-              <FlatCanvas
+              <FlatDielineCanvas
                 g={geometry}
                 layers={displayed.layers}
+                images={images.images}
                 side={side}
                 panel={part}
                 selected={layerId}
-                zoom={zoom}
+                regions={namedRegions(geometry)}
+                cut={display.cut}
+                crease={display.crease}
+                unknown={display.unknown}
+                safe={display.safe && guidesReady}
+                bleed={display.bleed && guidesReady}
+                overall={display.overall}
+                basic={display.basic}
+                notes={display.notes}
+                camera={camera}
                 select={selectPart}
-                move={readOnly ? undefined : moveLayer}
+                tools={
+                  readOnly
+                    ? undefined
+                    : { move: moveLayer, insert: NO_TOOL, edit: NO_TOOL, menu: NO_TOOL, setArea: NO_TOOL, warn: (text) => tell(text) }
+                }
+                edit={
+                  flat && !catalogSpec ? undefined : { spec: structure.requested, change: readOnly ? undefined : requestSpec }
+                }
               />
             ) : (
               <p className="stage-empty">{structureMessage ? "暂无有效刀版" : "正在加载结构…"}</p>
             )}
           </div>
           <div className="stage-controls">
-            <button
-              type="button"
-              aria-label="缩小"
-              onClick={() => setZoom((z) => Math.max(ZOOM_MIN, z - ZOOM_STEP))}
-            >
+            <button type="button" aria-label="缩小" onClick={() => camera.step(-ZOOM_STEP)}>
               −
             </button>
-            <button type="button" title="复位画布" onClick={() => setZoom(100)}>
-              {zoom}%
+            <button type="button" title="复位画布" onClick={camera.reset}>
+              {camera.view.zoom}%
             </button>
-            <button
-              type="button"
-              aria-label="放大"
-              onClick={() => setZoom((z) => Math.min(ZOOM_MAX, z + ZOOM_STEP))}
-            >
+            <button type="button" aria-label="放大" onClick={() => camera.step(ZOOM_STEP)}>
               ＋
             </button>
+            {geometry && guidesReady ? (
+              <DisplaySettingsMenu
+                display={display}
+                update={(next) => setDisplay(next)}
+                g={geometry}
+              />
+            ) : null}
           </div>
         </div>
         <aside className="design-editor-layers" aria-label="图层">

@@ -10,7 +10,8 @@ import { versionLabel } from "../../shell/design/document.ts";
 import { indexPanels } from "../../shell/design/panels.ts";
 import { errorText, requestService } from "../../shell/service-client.ts";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
-import { FlatCanvas } from "./FlatCanvasStandIn.tsx";
+import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
+import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
 import {
   candidateLabel,
   compareCandidates,
@@ -71,12 +72,13 @@ interface Loaded {
 }
 
 export function VersionCompare(props: VersionCompareProps) {
+  // Opened from the editor, whose canvas has loaded the polygon library the sheets need.
   const { current, images: editorImages, cid } = props;
   const candidates = useMemo(() => compareCandidates(props.versions, current), [props.versions, current]);
   const [chosen, setChosen] = useState<number | undefined>(props.selected);
   const compared = candidates.find((version) => version.revision === chosen) ?? candidates[0];
   const [side, setSide] = useState<Side>("outside");
-  const [zoom, setZoom] = useState(100);
+  const camera = useCanvasCamera();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [error, setError] = useState("");
   const [retry, setRetry] = useState(0);
@@ -159,7 +161,14 @@ export function VersionCompare(props: VersionCompareProps) {
         </div>
         <label>
           缩放
-          <select value={zoom} onChange={(event) => setZoom(Number(event.target.value))}>
+          <select
+            value={camera.view.zoom}
+            onChange={(event) => {
+              const value = Number(event.target.value);
+              if (value === 100) camera.reset();
+              else camera.zoomTo(value);
+            }}
+          >
             {ZOOM_CHOICES.map((value) => (
               <option key={value} value={value}>
                 {value}%
@@ -182,7 +191,7 @@ export function VersionCompare(props: VersionCompareProps) {
             </div>
           ) : ready ? (
             <>
-              <FlatCanvas g={ready.geometry} layers={compared.layers} side={side} panel="" zoom={zoom} select={() => undefined} />
+              <Sheet g={ready.geometry} layers={compared.layers} images={ready.images} side={side} camera={camera} />
               <VersionSummary g={ready.geometry} product={compared} pics={ready.images} side={side} />
             </>
           ) : (
@@ -193,7 +202,7 @@ export function VersionCompare(props: VersionCompareProps) {
           <figcaption>
             {"当前版 · " + versionLabel(current)} {current.name}
           </figcaption>
-          <FlatCanvas g={props.geometry} layers={current.layers} side={side} panel="" zoom={zoom} select={() => undefined} />
+          <Sheet g={props.geometry} layers={current.layers} images={currentImages} side={side} camera={camera} />
           <VersionSummary g={props.geometry} product={current} pics={currentImages} side={side} />
         </figure>
       </div>
@@ -214,6 +223,32 @@ export function VersionCompare(props: VersionCompareProps) {
         </button>
       </footer>
     </div>
+  );
+}
+
+/** One read-only sheet: cut and crease lines only, nothing selected, selection ignored. */
+function Sheet(props: {
+  g: Geometry;
+  layers: Product["layers"];
+  images: ReadonlyMap<string, HTMLImageElement>;
+  side: Side;
+  camera: ReturnType<typeof useCanvasCamera>;
+}) {
+  return (
+    <FlatDielineCanvas
+      g={props.g}
+      layers={props.layers}
+      images={props.images}
+      side={props.side}
+      panel=""
+      cut
+      crease
+      unknown={false}
+      safe={false}
+      bleed={false}
+      camera={props.camera}
+      select={() => undefined}
+    />
   );
 }
 
