@@ -88,6 +88,8 @@ export interface RouteFault {
   status?: number;
   detail?: string;
   delayMs?: number;
+  /** Tests only: the call waits until this settles (a held answer the test releases). */
+  until?: Promise<unknown>;
   drop?: boolean;
   times?: number;
 }
@@ -170,6 +172,7 @@ async function applyFault(fault: RouteFault | undefined, signal: AbortSignal): P
     fault.times -= 1;
   }
   if (fault.delayMs) await sleep(fault.delayMs, signal);
+  if (fault.until) await fault.until.catch(() => undefined);
   if (fault.drop) throw new DropConnection();
   if (fault.status !== undefined) throw new HttpError(fault.status, fault.detail ?? FAULT_DETAIL);
 }

@@ -41,11 +41,13 @@ test.describe.serial("the workbench in the application", () => {
   test("an employee's navigation: the usage line, the menu with only the account, the collapsed column", async () => {
     const { standIns, input, win } = session;
     recordUsage(standIns.db, accountId(standIns.accounts.employee.username), { used: 12 });
-    standIns.ctx.settings.faults = { "GET /usage": { delayMs: 1500 } };
+    let release!: () => void;
+    standIns.ctx.settings.faults = { "GET /usage": { until: new Promise<void>((resolve) => (release = resolve)) } };
     await session.signIn("employee");
     const usageButton = () =>
       win.run(() => document.querySelector(".nav-footer .nav-button")?.getAttribute("aria-label") ?? null);
     expect(await usageButton()).toBe("正在读取本月用量");
+    release();
     await session.waitFor(
       () => document.querySelector(".nav-footer .nav-button")?.getAttribute("aria-label") === "本月请求 12 次",
       "this month's usage",
