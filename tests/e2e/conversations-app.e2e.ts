@@ -169,4 +169,27 @@ test.describe.serial("conversations and publishing in the application", () => {
     expect(shown.name).toBe("我的吊牌");
     expect(shown.id).toMatch(/^preview:/);
   });
+
+  test("at the next sign-in two pending local drafts, one of which fails to upload, leave one to sync and the notice", async () => {
+    const { standIns, input, win } = session;
+    const written = await win.run(async (designSpec: unknown) => {
+      const cloud = (window as unknown as { cloud: { files(op: string, arg: unknown): Promise<{ result?: unknown; error?: string }> } }).cloud;
+      const answers = [];
+      for (const name of ["本机稿一", "本机稿二"]) {
+        const draft = { id: "preview:" + crypto.randomUUID(), revision: 0, name, spec: designSpec, layers: [] };
+        answers.push(await cloud.files("write", { draft, dirty: true, requestId: crypto.randomUUID(), changedAt: Date.now(), source: "manual" }));
+      }
+      return answers.map((a) => a.error ?? "ok");
+    }, spec);
+    expect(written).toEqual(["ok", "ok"]);
+    await input.click("[aria-label=账号设置]");
+    await input.click("[role=menuitem]", { text: "账号信息" });
+    await input.click("button", { text: "退出登录" });
+    standIns.ctx.settings.faults = { "POST /conversations/first-draft": { status: 500, times: 1 } };
+    await session.signIn("employee");
+    const toast = await session.waitFor(() => document.querySelector(".workbench-toast span")?.textContent ?? null, "the notice");
+    expect(toast).toBe("本机有 1 份修改待同步，已保留原文件。请打开原稿核对。");
+    expect(standIns.designRequests.filter((r) => r.method === "POST" && r.path === "/conversations/first-draft")).toHaveLength(2);
+    standIns.ctx.settings.faults = {};
+  });
 });
