@@ -7,6 +7,8 @@
 import { expect, test } from "@playwright/test";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PNG } from "pngjs";
+import { recordConversationMedium } from "../../stand-ins/design/media-routes.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
@@ -81,6 +83,63 @@ test.describe.serial("the chat panel in the application", () => {
       { role: "user", content: "做一个春茶礼盒" },
       { role: "assistant", content: REPLY },
     ]);
+  });
+
+  test("a reply's conversation image shows at once, an https image only after 加载外部图片", async () => {
+    const { input, standIns } = session;
+    const conversation = standIns.db
+      .prepare("SELECT id, account_id FROM conversations WHERE title = ?")
+      .get("做一个春茶礼盒") as { id: string; account_id: string };
+    const image = new PNG({ width: 48, height: 32 });
+    for (let i = 0; i < image.data.length; i += 4) image.data.set([200, 60, 40, 255], i);
+    recordConversationMedium(standIns.db, {
+      accountId: conversation.account_id,
+      conversationId: conversation.id,
+      kind: "assets",
+      mediumId: "cover1",
+      contentType: "image/png",
+      bytes: PNG.sync.write(image),
+    });
+    standIns.relay.script(
+      {
+        name: "images",
+        steps: [
+          {
+            text: `封面如下：![封面](/v1/conversations/${conversation.id}/assets/cover1/media) 参考：![外部参考](https://media.example/ref.png)`,
+          },
+        ],
+      },
+      { username: standIns.accounts.employee.username },
+    );
+    await input.click("textarea[name=content]");
+    await input.type("看看封面");
+    await input.press("Enter");
+    const shown = await session.waitFor(
+      () => {
+        const reply = [...document.querySelectorAll(".reply-markdown")].find((r) =>
+          r.textContent?.includes("封面如下"),
+        );
+        const cover = reply?.querySelector<HTMLImageElement>('img[alt="封面"]');
+        return cover?.complete && cover.naturalWidth > 0
+          ? {
+              cover: cover.src.slice(0, 5),
+              outside: reply!.querySelector(".reply-media-external")?.textContent,
+              https: reply!.querySelectorAll('img[src^="https:"]').length,
+            }
+          : null;
+      },
+      "the conversation image",
+      30_000,
+    );
+    expect(shown).toEqual({ cover: "blob:", outside: "外部参考media.example加载外部图片", https: 0 });
+    await input.click(".reply-media-external button", { text: "加载外部图片" });
+    await session.waitFor(
+      () =>
+        document.querySelector(
+          '.reply-markdown img[src="https://media.example/ref.png"], .reply-media-error',
+        ) !== null,
+      "the external image asked for",
+    );
   });
 
   test("steering mid-turn: Enter during a held step sends it and the reply continues below it", async () => {

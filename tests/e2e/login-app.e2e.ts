@@ -189,6 +189,11 @@ test.describe.serial("login in the application", () => {
       const now = await screen();
       return now.accountId ? now : null;
     }, "the workbench");
+    // Let the workbench's first reads finish, so that the sign-in watch is the request that meets the ended session.
+    await until(
+      () => win.run(() => document.querySelector(".chat-empty") !== null && !document.body.innerText.includes("正在读取本月用量")),
+      "the workbench's first reads",
+    );
     const admin = await standIns.signIn("admin");
     const patch = (enabled: boolean) =>
       fetch(`${standIns.designBase}/accounts/${accountId}`, {
