@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
+import { seedAiJob } from "./ai-job-routes.ts";
 
 let dataDir: string;
 let standIns: StandIns;
@@ -97,5 +98,22 @@ describe("working drafts and stages", () => {
     expect((await call("PATCH", `/products/${product.id}`, patch)).status).toBe(503);
     expect((await call("PATCH", `/products/${product.id}`, patch)).status).toBe(503);
     expect((await call("PATCH", `/products/${product.id}`, patch)).data).toMatchObject({ revision: 2, name: "别人" });
+  });
+
+  it("applies an AI candidate once on its base revision, refuses a stale one, and keeps them to the owner", async () => {
+    const { data } = await call("POST", "/conversations/first-draft", { ...payload("候选", [{ kind: "rect", layerId: "l1", side: "outside", panelId: "front", x: 50 }]), requestId: "first-4" });
+    const { product } = data;
+    const owner = standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(standIns.accounts.employee.username) as { id: string };
+    const layer = { kind: "rect", layerId: "l1", side: "outside", panelId: "front", x: 70 };
+    const stale = seedAiJob(standIns.db, owner.id, { productId: product.id, baseRevision: 0, candidate: layer });
+    const fresh = seedAiJob(standIns.db, owner.id, { productId: product.id, baseRevision: 1, candidate: layer });
+    expect((await call("GET", `/ai-jobs?productId=${product.id}`)).data.items.map((job: { id: string }) => job.id)).toEqual([stale.id, fresh.id]);
+    expect((await call("GET", `/ai-jobs?productId=${product.id}`, undefined, otherToken)).data.items).toEqual([]);
+    expect((await call("POST", `/ai-jobs/${stale.id}/apply`, { baseRevision: 0, requestId: "a-1" })).status).toBe(409);
+    const applied = await call("POST", `/ai-jobs/${fresh.id}/apply`, { baseRevision: 1, requestId: "a-2" });
+    expect(applied.data).toMatchObject({ revision: 2, layers: [{ layerId: "l1", x: 70 }] });
+    expect(await call("POST", `/ai-jobs/${fresh.id}/apply`, { baseRevision: 1, requestId: "a-2" })).toEqual(applied);
+    expect((await call("DELETE", `/ai-jobs/${stale.id}`, undefined, otherToken)).status).toBe(404);
+    expect((await call("DELETE", `/ai-jobs/${stale.id}`)).status).toBe(200);
   });
 });

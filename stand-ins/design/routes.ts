@@ -15,6 +15,7 @@ import * as transfers from "./transfer-routes.ts";
 import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
 import * as drafts from "./draft-routes.ts";
+import * as aiJobs from "./ai-job-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
@@ -34,6 +35,7 @@ export const designRoutes: RouteModule[] = [
   conversations,
   products,
   drafts,
+  aiJobs,
   exportsRoutes,
   geometry,
   usage,

@@ -12,6 +12,8 @@ import { FLAT_ONLY_DISPLAY, NEEDS_3D } from "../../renderer/editor/document/view
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
+import { seedAiJob } from "../../stand-ins/design/ai-job-routes.ts";
+import { STALE_CANDIDATE } from "../../renderer/editor/document/candidates.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
 import { advance, installCloud, mountDesignEditor, seedDraft, sentBodies, settle, turn } from "./window-support.ts";
 
@@ -201,5 +203,40 @@ describe("view", () => {
 
     editor.handle().view({ mode: "flat", display: { notes: true } });
     await settle(() => stage() === null, "the flat view");
+  });
+});
+
+describe("AI candidates", () => {
+  it("shows a candidate of an older revision as stale and lets it be discarded; an adopted one is undoable", async () => {
+    const { working } = await openUnchanged();
+    const account = standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(standIns.accounts.employee.username) as { id: string };
+    const moved = { ...layer, layerId: "l1", side: "outside", panelId: "front", x: 70 };
+    seedAiJob(standIns.db, account.id, { productId: working.id, baseRevision: working.revision - 1, candidate: moved });
+    seedAiJob(standIns.db, account.id, { productId: working.id, baseRevision: working.revision, candidate: moved });
+    const listed = async () => {
+      await click("历史");
+      await until(() => button("历史候选") !== undefined, "the history dialog");
+      await click("历史候选");
+      await until(() => button("查看候选") !== undefined, "the candidates");
+    };
+    await listed();
+    expect(text()).toContain("图层调整 2 · 基于第 " + (working.revision - 1) + " 次保存");
+    button("查看候选")!.click();
+    await until(() => text().includes(STALE_CANDIDATE), "the stale alert");
+    expect(text()).toContain("水平位置 % 50 → 70");
+    expect(button("采用")?.disabled).toBe(true);
+    await click("放弃");
+    await until(() => sentBodies(main, "DELETE", /^\/ai-jobs\//).length === 1 && button("放弃") === undefined, "the discard");
+
+    await listed();
+    expect(text()).not.toContain("图层调整 2");
+    await click("查看候选");
+    await until(() => button("采用")?.disabled === false, "an adoptable candidate");
+    await click("采用");
+    await until(() => button("采用") === undefined && status() === "已同步 · 工作草稿", "the adopted candidate");
+    const saved = await requestService<Product>("/products/" + working.id);
+    expect(saved.layers[0]).toMatchObject({ x: 70 });
+    host.querySelector(".design-editor")!.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    await until(() => /待同步$/.test(status()), "the undone candidate");
   });
 });

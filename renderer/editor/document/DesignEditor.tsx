@@ -48,6 +48,17 @@ import {
   UNSYNCED_FIRST,
   type NavigationKind,
 } from "./hand-over.ts";
+import {
+  candidateDiff,
+  candidateEntry,
+  candidatePlace,
+  isStale,
+  NO_CANDIDATES,
+  readyCandidates,
+  STALE_CANDIDATE,
+  structureLines,
+  type AiJob,
+} from "./candidates.ts";
 import { sameSpec, useStructure } from "./structure.ts";
 import { enter3dRefusal, ENTER_3D_REFUSED, planView, type FoldScene } from "./view-switch.ts";
 import { VersionCompare } from "./VersionCompare.tsx";
@@ -115,7 +126,9 @@ export function DesignEditor(props: DesignEditorProps) {
   const [navigating, setNavigating] = useState(false);
   const navigatingRef = useRef(false);
   const copyRequest = useRef<{ doc: Product; id: string } | null>(null);
-  const [dialog, setDialog] = useState<"history" | null>(null);
+  const [dialog, setDialog] = useState<"history" | "candidate" | null>(null);
+  const [candidates, setCandidates] = useState<AiJob[] | null>(null);
+  const [candidate, setCandidate] = useState<AiJob | null>(null);
   const [versions, setVersions] = useState<Product[]>([]);
   const reviewing = reviewed !== null;
 
@@ -230,7 +243,11 @@ export function DesignEditor(props: DesignEditorProps) {
     ...overrides,
   };
 
-  const loadedImages = useAssetImages(displayed.layers, state.loaded && !reviewing, reload, conversation?.id);
+  const imageLayers = useMemo(
+    () => (candidate?.candidate ? [...displayed.layers, candidate.candidate] : displayed.layers),
+    [displayed.layers, candidate],
+  );
+  const loadedImages = useAssetImages(imageLayers, state.loaded && !reviewing, reload, conversation?.id);
   const images = reviewed ? { images: reviewed.images, failed: loadedImages.failed } : loadedImages;
   const mirrorGeometry = !computing && !structureMessage && !specPending && geometry ? geometry : undefined;
   const { locallySaved } = useLocalMirror({
@@ -360,6 +377,40 @@ export function DesignEditor(props: DesignEditorProps) {
       }
     })();
   });
+
+  const toggleCandidates = () => {
+    if (candidates) return setCandidates(null);
+    void runEditorAction(async () => {
+      const answer = await requestService<{ items: AiJob[] }>("/ai-jobs?productId=" + encodeURIComponent(draftState.saved.id));
+      setCandidates(readyCandidates(answer.items, draftState.saved));
+    });
+  };
+  const closeCandidate = () => {
+    setCandidate(null);
+    setCandidates(null);
+    setDialog(null);
+  };
+  const adoptCandidate = (job: AiJob) =>
+    runEditorAction(async () => {
+      if (isStale(job, draftState.saved, draftState.dirty, computing)) return;
+      const reply = await requestService<Product>("/ai-jobs/" + job.id + "/apply", "POST", {
+        baseRevision: job.baseRevision,
+        requestId: newId(),
+      });
+      draftState.adopt(reply);
+      structure.requestSpec(reply.spec);
+      closeCandidate();
+      const layer = job.candidate;
+      if (layer) {
+        setSide(layer.side === "inside" ? "inside" : "outside");
+        selectPart(layer.panelId ?? part, layer.layerId);
+      }
+    });
+  const discardCandidate = (job: AiJob) =>
+    runEditorAction(async () => {
+      await requestService("/ai-jobs/" + job.id, "DELETE");
+      closeCandidate();
+    });
 
   const leave3d = () => {
     setThree(false);
@@ -897,7 +948,39 @@ export function DesignEditor(props: DesignEditorProps) {
         </aside>
       </div>
       {dialog === "history" ? (
-        <ModalDialog title="版本历史" close={() => setDialog(null)} className="history-dialog">
+        <ModalDialog title="版本历史" close={() => (setDialog(null), setCandidates(null))} className="history-dialog">
+          {!reviewed && !displayed.confidential ? (
+            <section className="history-candidates" aria-label="历史候选">
+              <button type="button" className="button" disabled={busy || !draftState.saved.revision} onClick={toggleCandidates}>
+                历史候选
+              </button>
+              {candidates ? (
+                candidates.length === 0 ? (
+                  <p>{NO_CANDIDATES}</p>
+                ) : (
+                  <ul>
+                    {candidates.map((job, index) => (
+                      <li key={job.id}>
+                        <span>{candidateEntry(job, index, candidates.length)}</span>
+                        <button
+                          type="button"
+                          className="button"
+                          disabled={busy}
+                          onClick={() => {
+                            setCandidate(job);
+                            setCandidates(null);
+                            setDialog("candidate");
+                          }}
+                        >
+                          查看候选
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                )
+              ) : null}
+            </section>
+          ) : null}
           {versions.length === 0 ? (
             <p>{NO_VERSIONS}</p>
           ) : geometry ? (
@@ -914,6 +997,21 @@ export function DesignEditor(props: DesignEditorProps) {
           ) : null}
         </ModalDialog>
       ) : null}
+      {dialog === "candidate" && candidate ? (
+        <CandidateDialog
+          job={candidate}
+          saved={draftState.saved}
+          displayed={displayed}
+          images={images.images}
+          stale={isStale(candidate, draftState.saved, draftState.dirty, computing)}
+          canAdopt={!readOnly && ready}
+          busy={busy}
+          title={(layer) => titles.get(layer) ?? layerTitle(layer)}
+          adopt={() => void adoptCandidate(candidate)}
+          discard={() => void discardCandidate(candidate)}
+          close={closeCandidate}
+        />
+      ) : null}
       {restoreRequest ? (
         <RestoreQuestion
           request={restoreRequest}
@@ -925,6 +1023,74 @@ export function DesignEditor(props: DesignEditorProps) {
         />
       ) : null}
     </section>
+  );
+}
+
+function CandidateDialog(props: {
+  job: AiJob;
+  saved: Product;
+  displayed: Product;
+  images: ReadonlyMap<string, HTMLImageElement>;
+  stale: boolean;
+  canAdopt: boolean;
+  busy: boolean;
+  title(layer: Layer): string;
+  adopt(): void;
+  discard(): void;
+  close(): void;
+}) {
+  const { job, displayed, images } = props;
+  const layer = job.candidate;
+  const target = layer
+    ? displayed.layers.find((l) => l.layerId === layer.layerId && l.side === layer.side && l.panelId === layer.panelId)
+    : undefined;
+  const imageMissing = layer?.kind === "image" && !!layer.assetId && !images.has(layer.assetId);
+  return (
+    <ModalDialog title="查看候选" close={props.close} className="candidate-dialog">
+      {layer ? (
+        <>
+          <p>{candidatePlace(job, props.saved)}</p>
+          {layer.kind === "image" ? (
+            <div className="candidate-images">
+              {target?.assetId && images.get(target.assetId) ? (
+                <figure>
+                  <img src={images.get(target.assetId)!.src} alt="" />
+                  <figcaption>原图</figcaption>
+                </figure>
+              ) : null}
+              {layer.assetId && images.get(layer.assetId) ? (
+                <figure>
+                  <img src={images.get(layer.assetId)!.src} alt="" />
+                  <figcaption>候选图片</figcaption>
+                </figure>
+              ) : null}
+            </div>
+          ) : null}
+          {target ? <p>{"原稿\u3000" + props.title(target) + " · " + (target.color ?? "")}</p> : null}
+          <p style={{ color: layer.color }}>{props.title(layer)}</p>
+          {layer.kind !== "image" ? (
+            <p>{"目标颜色 " + (layer.fillMode === "outline" ? (layer.strokeColor ?? layer.color ?? "") : (layer.color ?? ""))}</p>
+          ) : null}
+          {target ? candidateDiff(target, layer).map((row) => <p key={row}>{row}</p>) : null}
+        </>
+      ) : job.geometry ? (
+        structureLines(job, displayed).map((line) => <p key={line}>{line}</p>)
+      ) : null}
+      {props.stale ? <p role="alert">{STALE_CANDIDATE}</p> : null}
+      <footer>
+        <button type="button" className="button" disabled={props.busy} onClick={props.discard}>
+          放弃
+        </button>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!props.canAdopt || props.stale || imageMissing}
+          onClick={props.adopt}
+        >
+          采用
+        </button>
+      </footer>
+    </ModalDialog>
   );
 }
 
