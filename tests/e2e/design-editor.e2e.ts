@@ -37,6 +37,28 @@ async function seedDraft(): Promise<{ cid: string; product: Product }> {
   return { cid: data.conversation.id, product: data.product };
 }
 
+/** A second working draft whose content is already its stage v1, so that a stage of it has nothing new. */
+async function seedUnchanged(): Promise<string> {
+  const { standIns } = session;
+  const { cid, product } = await seedDraft();
+  const token = await standIns.signIn("employee");
+  const call = async (method: string, path: string, body: unknown) =>
+    (await (
+      await fetch(standIns.designBase + path, {
+        method,
+        headers: { authorization: "Bearer " + token, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Product;
+  const v1 = await call("POST", `/products/${product.id}/checkpoint`, { conversationId: cid, requestId: crypto.randomUUID(), baseRevision: 1 });
+  const { id: _id, revision: _revision, ...artwork } = v1;
+  await call("PATCH", `/products/${product.id}`, { ...artwork, requestId: crypto.randomUUID(), workingOnly: true, conversationId: cid, baseRevision: v1.revision });
+  return cid;
+}
+
+let second = "";
+let first = "";
+
 /** Drags the layer by the given screen distance. */
 async function dragLayer(dx: number, dy: number) {
   const box = await session.input.box("[data-flat-canvas] [data-layer=front-box]");
@@ -54,8 +76,12 @@ test.describe.serial("the design editor in the application", () => {
     await session?.close();
   });
 
+
   test("a working draft opens synced, a drag is saved locally, then synced as its stage", async () => {
     const { cid, product } = await seedDraft();
+    first = product.id;
+    // Conversations made before sign-in are listed; the later tests open this one.
+    second = await seedUnchanged();
     await session.signIn("employee");
     // The start-up recovery (pending local drafts) runs first; the list is usable after it.
     await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
@@ -76,13 +102,59 @@ test.describe.serial("the design editor in the application", () => {
 
   test("a failing service keeps the drag on disk and says the cloud sync failed", async () => {
     const { standIns } = session;
-    const products = standIns.db.prepare("SELECT id FROM products ORDER BY updated_at DESC LIMIT 1").get() as { id: string };
-    standIns.ctx.settings.faults = { ["PATCH /products/" + products.id]: { status: 503, times: 100 } };
+    standIns.ctx.settings.faults = { ["PATCH /products/" + first]: { status: 503, times: 1 } };
     await dragLayer(-30, 0);
     await waitStatus("本地已保存 · 待同步");
     await waitStatus("本地已保存 · 云端同步失败");
     expect(await session.text()).toContain("云端同步尚未确认，将自动重试。");
+    // The retry 2 s later goes through, with the stage.
+    await waitStatus("已同步 · v2");
     standIns.ctx.settings.faults = {};
-    expect(await status()).toBe("本地已保存 · 云端同步失败");
+  });
+
+  test("Ctrl+S keeps no version for unchanged content and a new one after a drag, once however long it is held", async () => {
+    const { standIns, input } = session;
+    const cid = second;
+    await input.click(`[data-conversation-id="${cid}"]`);
+    const inEditor = async () => session.win.run(() => document.querySelector(".design-editor") !== null);
+    await until(async () => {
+      if (await inEditor()) return true;
+      const chat = await session.win.run(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled));
+      if (chat) await input.click("button", { text: "设计模式" });
+      return false;
+    }, 15_000, "the editor of the new conversation");
+    await waitStatus("已同步 · 工作草稿");
+
+    await input.press("s", { ctrl: true });
+    await session.waitFor(() => document.body.innerText.includes("内容未变，没有新增版本。"), "the unchanged note");
+
+    await dragLayer(30, 0);
+    await waitStatus("本地已保存 · 待同步");
+    const checkpoints = () => standIns.designRequests.filter((r) => r.method === "POST" && r.path.endsWith("/checkpoint")).length;
+    const before = checkpoints();
+    const cdp = (params: object) => (session.win as unknown as { sendCdp(m: string, p: object): Promise<unknown> }).sendCdp("Input.dispatchKeyEvent", params);
+    const key = { key: "s", code: "KeyS", windowsVirtualKeyCode: 83, modifiers: 2 };
+    await cdp({ type: "rawKeyDown", ...key });
+    for (let i = 0; i < 5; i++) await cdp({ type: "rawKeyDown", ...key, autoRepeat: true });
+    await cdp({ type: "keyUp", ...key });
+    await session.waitFor(() => document.body.innerText.includes("已同步 · v2"), "the new stage");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(checkpoints() - before).toBe(1);
+  });
+
+  test("a history version on the canvas: a drag asks to continue from it, confirming creates v3 and keeps the drag", async () => {
+    const { input } = session;
+    await input.click("button", { text: "历史" });
+    await input.click("button", { text: "在画布查看" });
+    await waitStatus("正在查看历史版本 v1 · 只读");
+    await input.screenshot("editor-review");
+
+    await dragLayer(-20, 0);
+    await session.waitFor(() => document.body.innerText.includes("基于历史版本 v1 继续编辑？"), "the question");
+    expect(await session.text()).toContain("本次修改只会应用到新版本。");
+    await input.screenshot("restore-question");
+    await input.click("button", { text: "新建版本并编辑" });
+    await session.waitFor(() => document.body.innerText.includes("已创建 v3"), "the new version");
+    await until(async () => /待同步$/.test(await status()), 15_000, "the kept drag");
   });
 });

@@ -8,6 +8,7 @@ import type { Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Layer, Product } from "../../common/design.ts";
 import { AGENT_BLOCKED, NOTHING_NEW, RESTORE_UNCONFIRMED } from "../../renderer/editor/document/hand-over.ts";
+import { FLAT_ONLY_DISPLAY, NEEDS_3D } from "../../renderer/editor/document/view-switch.ts";
 import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
 import { newId, requestService } from "../../renderer/shell/service-client.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
@@ -180,5 +181,25 @@ describe("readyForAgentWrite", () => {
     expect(editor.handle().readyForAgentWrite()).toBe(false);
     await until(() => !status().includes("待同步") && !status().includes("正在同步"), "the save");
     expect(editor.handle().readyForAgentWrite()).toBe(true);
+  });
+});
+
+describe("view", () => {
+  it("refuses a scene in the flat view and notes in 3D, and sets the fold of a box without turning it", async () => {
+    const { editor } = await openUnchanged();
+    const stage = () => host.querySelector<HTMLElement>(".fold-stage");
+    expect(() => editor.handle().view({ mode: "flat", scene: "desk" })).toThrow(NEEDS_3D);
+    await turn();
+    expect(stage()).toBeNull();
+
+    expect(editor.handle().view({ mode: "3d", side: "inside" })).toEqual({ applied: { mode: "3d", side: "inside" } });
+    await settle(() => stage() !== null, "the 3D stage");
+    expect(stage()!.dataset).toMatchObject({ foldPercent: "50", side: "outside" });
+    expect(() => editor.handle().view({ display: { notes: true } })).toThrow(FLAT_ONLY_DISPLAY);
+    editor.handle().view({ foldPercent: 30, side: "outside" });
+    await settle(() => stage()!.dataset.foldPercent === "30", "the fold");
+
+    editor.handle().view({ mode: "flat", display: { notes: true } });
+    await settle(() => stage() === null, "the flat view");
   });
 });

@@ -12,7 +12,7 @@ import { foldStyleOf, sourceTemplateOf } from "../../shell/design/source-templat
 import type { DesignEditorProps } from "../../shell/hosts.tsx";
 import { ModalDialog } from "../../shell/modal-dialog.tsx";
 import { errorText, newId, requestService } from "../../shell/service-client.ts";
-import type { DesignEditorHandle } from "../../shell/turn-records.ts";
+import type { DesignEditorHandle, ViewAnswer } from "../../shell/turn-records.ts";
 import { useWorkbench } from "../../shell/workbench-context.ts";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { DesignExport } from "../exports/export-dialog.tsx";
@@ -49,6 +49,7 @@ import {
   type NavigationKind,
 } from "./hand-over.ts";
 import { sameSpec, useStructure } from "./structure.ts";
+import { enter3dRefusal, ENTER_3D_REFUSED, planView, type FoldScene } from "./view-switch.ts";
 import { VersionCompare } from "./VersionCompare.tsx";
 import type { HistoryView } from "./version-compare-rules.ts";
 
@@ -163,7 +164,11 @@ export function DesignEditor(props: DesignEditorProps) {
   );
   const [layerId, setLayerId] = useState<string | undefined>(target?.layerId);
   const camera = useCanvasCamera();
-  const [display, setDisplay] = useState<DisplaySettings>({ ...DEFAULT_DISPLAY_SETTINGS });
+  const [three, setThree] = useState(false);
+  const [scene, setScene] = useState<FoldScene>("studio");
+  const [foldCommand, setFoldCommand] = useState<{ percent: number } | null>(null);
+  const [zoom3d, setZoom3d] = useState<{ percent: number } | null>(null);
+  const [overrides, setOverrides] = useState<Partial<DisplaySettings>>({});
   const [reload, setReload] = useState(0);
   const [assetsVersion, setAssetsVersion] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -219,6 +224,11 @@ export function DesignEditor(props: DesignEditorProps) {
   const specPending =
     JSON.stringify(sortKeys(structure.requested)) !== JSON.stringify(sortKeys(displayed.spec));
   const catalogSpec = !!sourceTemplateOf(structure.requested);
+  const display: DisplaySettings = {
+    ...DEFAULT_DISPLAY_SETTINGS,
+    ...(three && !sheetOnly ? { cut: false, crease: false } : {}),
+    ...overrides,
+  };
 
   const loadedImages = useAssetImages(displayed.layers, state.loaded && !reviewing, reload, conversation?.id);
   const images = reviewed ? { images: reviewed.images, failed: loadedImages.failed } : loadedImages;
@@ -351,10 +361,56 @@ export function DesignEditor(props: DesignEditorProps) {
     })();
   });
 
+  const leave3d = () => {
+    setThree(false);
+    setFoldCommand(null);
+    setZoom3d(null);
+  };
+  const enter3dView = (): boolean => {
+    const refusal = enter3dRefusal({
+      three,
+      busy: busyRef.current,
+      dialogOpen: dialog !== null,
+      specPending,
+      computing,
+      structureMessage,
+    });
+    if (refusal) {
+      tell(refusal);
+      return false;
+    }
+    setThree(true);
+    return true;
+  };
+  const chooseSide = (value: "outside" | "inside") => {
+    if (three && !sheetOnly && value !== side) setFoldCommand({ percent: value === "inside" ? 0 : 100 });
+    setSide(value);
+    setLayerId(undefined);
+  };
+  const leave3dRef = useRef(leave3d);
+  leave3dRef.current = leave3d;
+  const viewRef = useRef<(args: unknown) => { applied: unknown }>(() => ({ applied: undefined }));
+  viewRef.current = (args: unknown) => {
+    const plan = planView(args, { three, flat, sheetOnly, side });
+    if (plan.enter3d && !enter3dView()) throw new Error(ENTER_3D_REFUSED);
+    if (plan.leave3d) leave3d();
+    if (plan.side) {
+      setSide(plan.side);
+      setLayerId(undefined);
+    }
+    if (plan.scene) setScene(plan.scene);
+    if (plan.display) setOverrides((previous) => ({ ...previous, ...plan.display }));
+    if (plan.zoom3d !== undefined) setZoom3d({ percent: plan.zoom3d });
+    if (plan.zoomFlat !== undefined) camera.zoomTo(plan.zoomFlat);
+    if (plan.fold !== undefined) setFoldCommand({ percent: plan.fold });
+    return { applied: args };
+  };
+
   const inspectVersion = (view: HistoryView) => {
     if (!reviewed && geometry)
       setRemembered({ saved: draftState.saved, geometry, images: images.images, side });
     setDialog(null);
+    leave3d();
     setReviewed(view);
     setSide(view.side);
     structure.requestSpec(view.product.spec);
@@ -479,14 +535,14 @@ export function DesignEditor(props: DesignEditorProps) {
     });
 
   // Ctrl+S (Command+S) keeps a stage version; the platform never sees the press.
-  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed });
-  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed };
+  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three });
+  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three };
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
       event.preventDefault();
       const k = keyState.current;
-      if (event.repeat || k.readOnly || k.dialog || k.navigating || k.navigation || k.restoreRequest) return;
+      if (event.repeat || k.readOnly || k.three || k.dialog || k.navigating || k.navigation || k.restoreRequest) return;
       if (k.reviewed) askRestore(k.reviewed);
       else setNavigation({ kind: "checkpoint" });
     };
@@ -526,11 +582,12 @@ export function DesignEditor(props: DesignEditorProps) {
         setNavigation((pending) => pending ?? { kind: "sidebar", go });
       },
       selectTarget: (value) => {
+        leave3dRef.current();
         if (value.side === "inside" || value.side === "outside") setSide(value.side);
         if (value.panelId) setPart(value.panelId);
         setLayerId(value.layerId);
       },
-      view: () => ({ applied: false, reason: "未切换后台画布。" }),
+      view: (args) => viewRef.current(args) as ViewAnswer,
     };
     const ref = props.navigationRef as { current: DesignEditorHandle | null };
     ref.current = handle;
@@ -600,7 +657,7 @@ export function DesignEditor(props: DesignEditorProps) {
             {!readOnly ? (
               <button
                 type="button"
-                className="button primary"
+                className="button button-primary"
                 disabled={busy}
                 onClick={() => askRestore(reviewed)}
               >
@@ -634,17 +691,28 @@ export function DesignEditor(props: DesignEditorProps) {
             </p>
           </>
         )}
-        <div role="group" aria-label="面" className="segmented">
-          {(["outside", "inside"] as const).map((value) => (
-            <button
-              key={value}
-              type="button"
-              aria-pressed={side === value}
-              onClick={() => (setSide(value), setLayerId(undefined))}
-            >
-              {value === "outside" ? "外侧" : "内侧"}
-            </button>
-          ))}
+        {!three || flat ? (
+          <div role="group" aria-label="面" className="segmented">
+            {(["outside", "inside"] as const).map((value) => (
+              <button key={value} type="button" aria-pressed={side === value} onClick={() => chooseSide(value)}>
+                {value === "outside" ? "外侧" : "内侧"}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <div role="group" aria-label="画布视图" className="segmented">
+          <button type="button" aria-pressed={!three} onClick={leave3d}>
+            平面
+          </button>
+          <button
+            type="button"
+            title="3D 展示"
+            aria-pressed={three}
+            disabled={busy || !geometry || (specPending && (computing || !!structureMessage))}
+            onClick={() => void enter3dView()}
+          >
+            3D
+          </button>
         </div>
         <button
           type="button"
@@ -736,7 +804,17 @@ export function DesignEditor(props: DesignEditorProps) {
             </ul>
           </div>
           <div className="drawing-area">
-            {geometry ? (
+            {geometry && three ? (
+              <div
+                className="fold-stage"
+                role="img"
+                aria-label="3D 展示"
+                data-scene={scene}
+                data-side={side}
+                data-fold-percent={foldCommand?.percent ?? ""}
+                data-zoom={zoom3d?.percent ?? ""}
+              />
+            ) : geometry ? (
               <FlatDielineCanvas
                 g={geometry}
                 layers={displayed.layers}
@@ -781,8 +859,9 @@ export function DesignEditor(props: DesignEditorProps) {
             {geometry && guidesReady ? (
               <DisplaySettingsMenu
                 display={display}
-                update={(next) => setDisplay(next)}
+                update={(next, key) => setOverrides((previous) => ({ ...previous, [key]: next[key] }))}
                 g={geometry}
+                linesOnly={three}
               />
             ) : null}
           </div>
@@ -870,7 +949,7 @@ function RestoreQuestion(props: {
         <button type="button" className="button" disabled={props.busy} onClick={props.dismiss}>
           继续查看
         </button>
-        <button type="button" className="button primary" disabled={props.busy} onClick={props.confirm}>
+        <button type="button" className="button button-primary" disabled={props.busy} onClick={props.confirm}>
           {props.busy ? "正在创建…" : "新建版本并编辑"}
         </button>
       </footer>

@@ -127,7 +127,7 @@ export function VersionCompare(props: VersionCompareProps) {
       <div className="version-compare">
         <p>{FIRST_VERSION}</p>
         <footer>
-          <button type="button" className="button primary" disabled>
+          <button type="button" className="button button-primary" disabled>
             恢复为新版
           </button>
         </footer>
@@ -215,7 +215,7 @@ export function VersionCompare(props: VersionCompareProps) {
         ) : null}
         <button
           type="button"
-          className="button primary"
+          className="button button-primary"
           disabled={props.busy || !view}
           onClick={() => view && props.restore(compared.revision, view)}
         >
