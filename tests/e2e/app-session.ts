@@ -8,6 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MainContext } from "../../app/bridge/bridge-context.ts";
+import { guardWindowClose } from "../../app/agent-run/close-guard.ts";
 import { connectGateway, startMain } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
@@ -26,8 +27,15 @@ export interface AppSession {
   signIn(role: "admin" | "employee"): Promise<void>;
   /** The page's visible text. */
   text(): Promise<string>;
+  /** Quits the application and starts it again on the same folders and keyring (as after a closed window). */
+  relaunch(): Promise<void>;
   /** Waits until `probe`, run in the page (with `args`), answers a truthy value. */
-  waitFor<T>(probe: (...args: any[]) => T, what: string, timeoutMs?: number, ...args: unknown[]): Promise<NonNullable<T>>;
+  waitFor<T>(
+    probe: (...args: any[]) => T,
+    what: string,
+    timeoutMs?: number,
+    ...args: unknown[]
+  ): Promise<NonNullable<T>>;
   close(): Promise<void>;
 }
 
@@ -52,6 +60,8 @@ export async function startAppSession(
   settings: StandInSettings = {},
   /** Changes the test app's files before it starts (e.g. a test host in place of the page). */
   prepare?: (app: TestApp) => Promise<void>,
+  /** closeGuard: a window close saves a running turn and asks about unsaved work, as in the product. */
+  options: { closeGuard?: boolean } = {},
 ): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
@@ -69,42 +79,44 @@ export async function startAppSession(
     app = await buildTestApp();
     await prepare?.(app);
     const memoryKeyring = { secret: null as string | null };
-    desktop = createDesktop({
-      headless: true,
-      appDist: app.dist,
-      argv: ["node", app.main],
-      env: standInEnv(folder, standIns),
-      keyring: {
-        lookup: async () => memoryKeyring.secret,
-        store: async (value) => void (memoryKeyring.secret = value),
-      },
-    });
-    const started = await startMain({
-      desktop,
-      mainModule: app.main,
-      gateway: connectGateway,
-      transformPath: async () => {
-        throw new Error("unused");
-      },
-      loginStore: (directory, scope, storage) => rememberedLogin(directory, scope, storage),
-    });
-    const ctx = started.context!;
-    const win = ctx.mainWindow()!;
-    await started.loaded;
-    const input = realInput(win);
-    const waitFor = <T,>(probe: (...args: any[]) => T, what: string, timeoutMs = 15_000, ...args: unknown[]) =>
-      until(() => win.run(probe, ...args), timeoutMs, what) as Promise<NonNullable<T>>;
     const own = standIns;
-    return {
+    const built = app;
+    const launch = async () => {
+      desktop = createDesktop({
+        headless: true,
+        appDist: built.dist,
+        argv: ["node", built.main],
+        env: standInEnv(folder, own),
+        keyring: {
+          lookup: async () => memoryKeyring.secret,
+          store: async (value) => void (memoryKeyring.secret = value),
+        },
+      });
+      const started = await startMain({
+        desktop,
+        mainModule: built.main,
+        gateway: connectGateway,
+        transformPath: async () => {
+          throw new Error("unused");
+        },
+        loginStore: (directory, scope, storage) => rememberedLogin(directory, scope, storage),
+        ...(options.closeGuard ? { guardWindowClose } : {}),
+      });
+      await started.loaded;
+      const ctx = started.context!;
+      const win = ctx.mainWindow()!;
+      return { ctx, win, input: realInput(win) };
+    };
+    const session: AppSession = {
       standIns: own,
-      ctx,
-      win,
-      input,
-      waitFor,
-      text: () => win.run(() => document.body.innerText),
+      ...(await launch()),
+      waitFor: <T>(probe: (...args: any[]) => T, what: string, timeoutMs = 15_000, ...args: unknown[]) =>
+        until(() => session.win.run(probe, ...args), timeoutMs, what) as Promise<NonNullable<T>>,
+      text: () => session.win.run(() => document.body.innerText),
       async signIn(role) {
+        const { input, win } = session;
         const account = own.accounts[role];
-        await waitFor(() => {
+        await session.waitFor(() => {
           const button = document.querySelector<HTMLButtonElement>(".login-page form button[type=submit]");
           return button !== null && !button.disabled;
         }, "the login form");
@@ -114,10 +126,18 @@ export async function startAppSession(
         await input.click("#login-password");
         await input.type(account.password);
         await input.click(".login-page form button[type=submit]");
-        await waitFor(() => document.querySelector("#workspace-navigation") !== null, "the workbench");
+        await session.waitFor(
+          () => document.querySelector("#workspace-navigation") !== null,
+          "the workbench",
+        );
+      },
+      async relaunch() {
+        await desktop?.app.quit().catch(() => undefined);
+        Object.assign(session, await launch());
       },
       close,
     };
+    return session;
   } catch (error) {
     await close();
     throw error;
