@@ -330,6 +330,28 @@ test.describe.serial("the chat panel in the application", () => {
     expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
   });
 
+  test("the design screen without a design holds the compact panel with the conversation picker", async () => {
+    const { input } = session;
+    await input.click(".mode-switch button", { text: "设计模式" });
+    const dock = await session.waitFor(() => {
+      const panel = document.querySelector(".chat-panel-compact");
+      return panel
+        ? {
+            thread: panel.querySelector("[role=log]")?.getAttribute("aria-label"),
+            picker: panel.querySelector("#dock-conversation") !== null,
+            chip: panel.querySelector(".composer-items .file-chip-name")?.textContent,
+          }
+        : null;
+    }, "the compact chat panel");
+    // The conversation's unsent draft (the attachment above) comes along into the dock.
+    expect(dock).toEqual({ thread: "对话消息", picker: true, chip: "假图.png" });
+    await input.click(".mode-switch button", { text: "聊天模式" });
+    await session.waitFor(
+      () => document.querySelector(".chat-panel:not(.chat-panel-compact)") !== null,
+      "the chat page again",
+    );
+  });
+
   test("a remembered model that is no longer offered blocks sending; model names read as display names", async () => {
     const { input, standIns, win } = session;
     const id = (
