@@ -240,3 +240,30 @@ describe("AI candidates", () => {
     await until(() => /待同步$/.test(status()), "the undone candidate");
   });
 });
+
+describe("the dock", () => {
+  it("switches the conversation from its picker only after the change is saved", async () => {
+    const other = await seedDraft("另一个");
+    const { cid, title, product } = await seedDraft("邮寄盒", { layers: [layer] });
+    const editor = mountDesignEditor(host, product, { id: cid, title }, false, [{ id: other.cid, title: other.title }]);
+    root = editor.root;
+    await until(() => status() === "已同步 · 工作草稿", "the synced draft");
+    expect(host.querySelector("[aria-label=设计助手] h2")?.textContent).toBe("设计助手");
+    await click("锁定");
+    const picker = host.querySelector<HTMLSelectElement>("select[name=conversation]")!;
+    picker.value = other.cid;
+    picker.dispatchEvent(new Event("change", { bubbles: true }));
+    await turn();
+    expect(editor.onThreadChange).not.toHaveBeenCalled();
+    await until(() => editor.onThreadChange.mock.calls.length === 1, "the switch");
+    expect(editor.onThreadChange.mock.calls[0][0].id).toBe(other.cid);
+    expect(sentBodies(main, "PATCH", /^\/products\//).length).toBeGreaterThan(0);
+  });
+
+  it("shows only the picker and its hint for a product opened without a conversation", async () => {
+    const { cid, title, product } = await seedDraft("只读", { layers: [layer] });
+    root = mountDesignEditor(host, product, { id: cid, title }, true).root;
+    await until(() => text().includes("选择对话后可编辑此产品，修改将保存在会话草稿中。"), "the hint");
+    expect(host.querySelector("select[name=conversation]")).not.toBeNull();
+  });
+});

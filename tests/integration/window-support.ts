@@ -126,7 +126,13 @@ export interface MountedEditor {
 }
 
 /** Renders the design editor into `host` inside a test workbench, as the shell does for a conversation. */
-export function mountDesignEditor(host: HTMLElement, product: Product, thread: { id: string; title: string }, readOnly = false): MountedEditor {
+export function mountDesignEditor(
+  host: HTMLElement,
+  product: Product,
+  thread: { id: string; title: string },
+  readOnly = false,
+  others: { id: string; title: string }[] = [],
+): MountedEditor {
   const navigationRef = createRef<DesignEditorHandle>();
   const onThreadChange = vi.fn<DesignEditorProps["onThreadChange"]>();
   const props: DesignEditorProps = {
@@ -134,7 +140,7 @@ export function mountDesignEditor(host: HTMLElement, product: Product, thread: {
     readOnly,
     navigationRef,
     initial: product,
-    threads: [thread],
+    threads: [thread, ...others],
     initialThread: thread,
     ensureConversation: async () => thread,
     models: null,

@@ -3,13 +3,14 @@
  * die-line, its geometry, images, local mirror and sync status, the design checks and the layer
  * list of the selected side.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent } from "react";
 import type { Conversation } from "../../../common/workbench.ts";
+import type { DesignTarget } from "../../../common/agent.ts";
 import type { Geometry, Layer, Product, Spec } from "../../../common/design.ts";
 import { publishDesignChecks } from "../../shell/design/design-checks.ts";
 import { panelName, productPayload, versionLabel } from "../../shell/design/document.ts";
 import { foldStyleOf, sourceTemplateOf } from "../../shell/design/source-templates.ts";
-import type { DesignEditorProps } from "../../shell/hosts.tsx";
+import { useHosts, type ChatPanelCompactProps, type DesignEditorProps } from "../../shell/hosts.tsx";
 import { ModalDialog } from "../../shell/modal-dialog.tsx";
 import { errorText, newId, requestService } from "../../shell/service-client.ts";
 import type { DesignEditorHandle, ViewAnswer } from "../../shell/turn-records.ts";
@@ -101,6 +102,18 @@ interface Remembered {
 }
 
 const NO_VERSIONS = "尚无阶段版本。按 Ctrl+S 可保留当前设计。";
+const READ_ONLY_HINT = "选择对话后可编辑此产品，修改将保存在会话草稿中。";
+const CANDIDATE_WAITS = "请先采用或放弃当前候选。";
+const SYNC_FIRST = "请等当前修改同步后再提交设计要求。";
+
+/** What the editor's dock hands the chat panel beyond the shell's compact props. */
+interface DockProps extends ChatPanelCompactProps {
+  product: Product;
+  prepareEdit?: () => Promise<Product | undefined | null>;
+  designBlocked?: string | null;
+  designTarget?: DesignTarget | null;
+  targetLabel?: string;
+}
 const CHECKPOINT_MESSAGE_MS = 2_800;
 
 const inTextField = (target: EventTarget | null): boolean =>
@@ -129,6 +142,9 @@ export function DesignEditor(props: DesignEditorProps) {
   const [dialog, setDialog] = useState<"history" | "candidate" | null>(null);
   const [candidates, setCandidates] = useState<AiJob[] | null>(null);
   const [candidate, setCandidate] = useState<AiJob | null>(null);
+  const [dockBusy, setDockBusy] = useState(false);
+  const hosts = useHosts();
+  const Dock = hosts.ChatPanel as ComponentType<DockProps>;
   const [versions, setVersions] = useState<Product[]>([]);
   const reviewing = reviewed !== null;
 
@@ -333,7 +349,7 @@ export function DesignEditor(props: DesignEditorProps) {
     computing,
     saving: state.saving,
     busy,
-    dockBusy: false,
+    dockBusy,
     structureMessage,
     error: state.error,
     conflict: state.conflict,
@@ -377,6 +393,34 @@ export function DesignEditor(props: DesignEditorProps) {
       }
     })();
   });
+
+  const threadChoices = conversation && !props.threads.some((t) => t.id === conversation.id) ? [conversation, ...props.threads] : props.threads;
+  const sessionPicker = (chatBusy: boolean) => (
+    <label className="dock-picker">
+      选择对话
+      <select
+        name="conversation"
+        value={conversation?.id ?? ""}
+        disabled={chatBusy || busy || navigation !== null || !props.onThreadChange}
+        onChange={(event) => {
+          const chosen = threadChoices.find((t) => t.id === event.target.value);
+          if (chosen) setNavigation({ kind: "thread", conversation: chosen });
+        }}
+      >
+        {!conversation ? <option value="">请选择已有对话</option> : null}
+        {threadChoices.map((t) => (
+          <option key={t.id} value={t.id}>
+            {t.title}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+  const prepareEdit = () =>
+    new Promise<Product | undefined>((resolve) => {
+      if (reviewed) askRestore(reviewed, { send: resolve });
+      else resolve(undefined);
+    });
 
   const toggleCandidates = () => {
     if (candidates) return setCandidates(null);
@@ -945,6 +989,37 @@ export function DesignEditor(props: DesignEditorProps) {
           </ul>
           <span hidden data-assets-version={assetsVersion} data-sheet-only={sheetOnly ? "true" : "false"} />
           <button type="button" hidden onClick={() => void runEditorAction(async () => undefined)} />
+          <section className="editor-assistant" aria-label="设计助手">
+            <h2>设计助手</h2>
+            {props.readOnly ? (
+              <>
+                {sessionPicker(false)}
+                <p className="dock-hint">{READ_ONLY_HINT}</p>
+              </>
+            ) : (
+              <Dock
+                compact
+                thread={conversation}
+                models={props.models}
+                refresh={props.refresh}
+                ensureConversation={props.ensureConversation}
+                product={draftState.saved}
+                onBusyChange={setDockBusy}
+                finalize={() => {
+                  if (!reviewed) setNavigation({ kind: "finalize" });
+                }}
+                prepareEdit={reviewed ? prepareEdit : undefined}
+                sessionPicker={sessionPicker}
+                designBlocked={
+                  candidate ? CANDIDATE_WAITS : !ready || state.conflict || state.error ? SYNC_FIRST : null
+                }
+                targetLabel={[side === "inside" ? "内侧" : "外侧", locationLabel, selectedLayer ? titles.get(selectedLayer) : ""]
+                  .filter(Boolean)
+                  .join(" · ")}
+                designTarget={{ side, panelId: part, ...(layerId ? { layerId } : {}) } as DesignTarget}
+              />
+            )}
+          </section>
         </aside>
       </div>
       {dialog === "history" ? (
