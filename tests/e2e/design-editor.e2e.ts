@@ -145,6 +145,12 @@ test.describe.serial("the design editor in the application", () => {
   test("a history version on the canvas: a drag asks to continue from it, confirming creates v3 and keeps the drag", async () => {
     const { input } = session;
     await input.click("button", { text: "历史" });
+    await session.waitFor(() => {
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "在画布查看");
+      return button !== undefined && !(button as HTMLButtonElement).disabled;
+    }, "the loaded compare");
+    expect(await session.text()).toContain("只读对比。恢复会将 v1 的双面设计另存为新版本，保留当前版本。");
+    await input.screenshot("version-compare");
     await input.click("button", { text: "在画布查看" });
     await waitStatus("正在查看历史版本 v1 · 只读");
     await input.screenshot("editor-review");
