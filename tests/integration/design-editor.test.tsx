@@ -87,6 +87,16 @@ const click = async (text: string) => {
   button(text)!.click();
   await turn();
 };
+/** Selects the layer in the layer list, whose lock button then shows. */
+const selectLayer = async () => {
+  host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
+  await turn();
+};
+/** Selects the layer and presses its lock button. */
+const lockLayer = async () => {
+  await selectLayer();
+  await click("锁定");
+};
 const stored = async (id: string) => (await pendingWorkingFiles()).find((view) => view.draft.id === id);
 
 describe("sync status", () => {
@@ -96,8 +106,9 @@ describe("sync status", () => {
     await geometryLoaded();
     await settle(() => status() === "已同步 · 工作草稿", "the synced status");
     expect(host.querySelector("h2")?.textContent).toBe(title);
+    expect(host.querySelector(".design-editor-stage [aria-label=核心尺寸]")?.textContent).toMatch(/mm/);
 
-    await click("锁定");
+    await lockLayer();
     await settle(() => status() === "本地已保存 · 待同步", "the local save");
     expect((await stored(product.id))?.draft.layers[0]).toMatchObject({ locked: true });
     expect(dirty).toHaveBeenLastCalledWith(false);
@@ -111,7 +122,7 @@ describe("sync status", () => {
     mountEditor(product, cid, title);
     await geometryLoaded();
     failNext(standIns, "PATCH /products/" + product.id, 1, 400);
-    await click("锁定");
+    await lockLayer();
     await advance(AUTOSAVE_DELAY_MS);
     await settle(() => status() === "本地已保存 · 云端同步失败", "the failed sync");
     expect(host.querySelector(".sync-bar")?.textContent).toContain("重新同步");
@@ -121,7 +132,7 @@ describe("sync status", () => {
     const { cid, title, product } = await seedDraft("邮寄盒", { layers: [layer] });
     mountEditor(product, cid, title);
     await geometryLoaded();
-    await click("锁定");
+    await lockLayer();
     await advance(AUTOSAVE_DELAY_MS);
     await settle(() => status() === "已同步 · v1", "the stage");
 
@@ -137,7 +148,8 @@ describe("sync status", () => {
     const { cid, title, product } = await seedDraft("只读盒", { layers: [layer] });
     mountEditor(product, cid, title, true);
     await geometryLoaded();
-    expect(button("锁定")).toBeUndefined();
+    await selectLayer();
+    expect(button("锁定")?.disabled).toBe(true);
     host.querySelector(".design-editor")!.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
     await advance(AUTOSAVE_DELAY_MS);
     expect(await stored(product.id)).toBeUndefined();

@@ -71,6 +71,16 @@ const click = async (label: string) => {
   button(label)!.click();
   await turn();
 };
+/** Selects the layer in the layer list, whose lock button then shows. */
+const selectLayer = async () => {
+  host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
+  await turn();
+};
+/** Selects the layer and presses its lock button. */
+const lockLayer = async () => {
+  await selectLayer();
+  await click("锁定");
+};
 const ctrlS = (repeat = false) => window.dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, repeat, cancelable: true }));
 /** Moves the clock on in small steps until the probe holds (recomputes wait 200 ms). */
 async function until(probe: () => boolean, what: string) {
@@ -108,7 +118,7 @@ describe("Ctrl+S", () => {
     expect(text()).not.toContain(NOTHING_NEW);
 
     main.sent.length = 0;
-    await click("锁定");
+    await lockLayer();
     ctrlS();
     for (let i = 0; i < 5; i++) ctrlS(true);
     await until(() => text().includes("已同步 · v2"), "the new stage");
@@ -119,7 +129,7 @@ describe("Ctrl+S", () => {
 describe("history review", () => {
   async function reviewV1() {
     const opened = await openUnchanged();
-    await click("锁定");
+    await lockLayer();
     ctrlS();
     await until(() => status() === "已同步 · v2", "v2");
     await click("历史");
@@ -131,7 +141,7 @@ describe("history review", () => {
 
   it("asks before an edit of v1, and confirming creates v3 with the edit kept unsaved", async () => {
     await reviewV1();
-    await click("锁定");
+    await lockLayer();
     expect(text()).toContain("基于历史版本 v1 继续编辑？");
     expect(text()).toContain("本次修改只会应用到新版本。");
     await click("新建版本并编辑");
@@ -159,7 +169,7 @@ describe("conflict", () => {
       requestId: newId(),
       baseRevision: working.revision,
     });
-    await click("锁定");
+    await lockLayer();
     await advance(10_000);
     await until(() => status() === "版本冲突", "the conflict");
     expect(() => editor.handle().readyForAgentWrite()).toThrow(AGENT_BLOCKED);
@@ -179,7 +189,7 @@ describe("readyForAgentWrite", () => {
   it("starts a save of a dirty draft and answers false, then true once saved", async () => {
     const { editor } = await openUnchanged();
     expect(editor.handle().readyForAgentWrite()).toBe(true);
-    await click("锁定");
+    await lockLayer();
     expect(editor.handle().readyForAgentWrite()).toBe(false);
     await until(() => !status().includes("待同步") && !status().includes("正在同步"), "the save");
     expect(editor.handle().readyForAgentWrite()).toBe(true);
@@ -249,7 +259,7 @@ describe("the dock", () => {
     root = editor.root;
     await until(() => status() === "已同步 · 工作草稿", "the synced draft");
     expect(host.querySelector("[aria-label=设计助手] h2")?.textContent).toBe("设计助手");
-    await click("锁定");
+    await lockLayer();
     const picker = host.querySelector<HTMLSelectElement>("select[name=conversation]")!;
     picker.value = other.cid;
     picker.dispatchEvent(new Event("change", { bubbles: true }));

@@ -20,6 +20,9 @@ import { DesignExport } from "../exports/export-dialog.tsx";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
 import { useDraftState, type DraftState } from "../draft/draft-state.ts";
 import { layerTitle } from "../layers/layer-groups.ts";
+import { LayerList } from "../layers/LayerList.tsx";
+import { EditorMessages, useEditorMessages } from "../layers/editor-messages.tsx";
+import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { useAssetImages } from "./asset-images.ts";
 import {
   isExportReady,
@@ -70,12 +73,6 @@ const ZOOM_STEP = 25;
 const NO_TOOL = () => undefined;
 
 type Side = "outside" | "inside";
-type MessageKind = "info" | "success" | "failure";
-interface EditorMessage {
-  id: number;
-  text: string;
-  kind: MessageKind;
-}
 
 /** A pending question whether to continue from a reviewed version. */
 export interface RestoreRequest {
@@ -114,7 +111,6 @@ interface DockProps extends ChatPanelCompactProps {
   designTarget?: DesignTarget | null;
   targetLabel?: string;
 }
-const CHECKPOINT_MESSAGE_MS = 2_800;
 
 const inTextField = (target: EventTarget | null): boolean =>
   target instanceof HTMLElement &&
@@ -202,16 +198,7 @@ export function DesignEditor(props: DesignEditorProps) {
   const [assetsVersion, setAssetsVersion] = useState(0);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [messages, setMessages] = useState<EditorMessage[]>([]);
-  const messageCount = useRef(0);
-
-  const tell = useCallback((text: string, kind: MessageKind = "info", lifetimeMs?: number) => {
-    messageCount.current += 1;
-    const id = messageCount.current;
-    setMessages((list) => [...list.slice(-4), { id, text, kind }]);
-    if (lifetimeMs)
-      setTimeout(() => setMessages((list) => list.filter((message) => message.id !== id)), lifetimeMs);
-  }, []);
+  const { messages, tell, dismiss } = useEditorMessages();
 
   // The canvas's print guides need the polygon library, which loads once per window.
   const [guidesReady, setGuidesReady] = useState(isPolygonLibraryReady);
@@ -382,7 +369,7 @@ export function DesignEditor(props: DesignEditorProps) {
           props.onThreadChange(navigation.conversation);
         else if (navigation.kind === "checkpoint") {
           const result = await draftState.checkpoint();
-          tell(checkpointMessage(result), "info", CHECKPOINT_MESSAGE_MS);
+          tell(checkpointMessage(result), "info", true);
         } else if (navigation.kind === "finalize") props.finalize(draftState.saved);
         else if (navigation.kind === "chat") props.onChat(draftState.saved);
       } catch (error) {
@@ -710,7 +697,6 @@ export function DesignEditor(props: DesignEditorProps) {
   const barText = syncBarText(state.diskFailure, state.error, structureMessage, catalogSpec);
 
   const titles = useMemo(() => numberedTitles(displayed.layers, layerTitle), [displayed.layers]);
-  const sideLayers = displayed.layers.filter((layer) => layer.side === side);
   const unmatched = geometry ? displayed.layers.filter((layer) => !boxes.has(layer.panelId ?? "")).length : 0;
   const locationName = (layer: Layer) => panelName(layer.panelId ?? "");
   const selectedLayer = displayed.layers.find(
@@ -834,6 +820,7 @@ export function DesignEditor(props: DesignEditorProps) {
       </header>
       <div className="design-editor-body">
         <div className="design-editor-stage">
+          {geometry && !three ? <CoreDimensions g={geometry} /> : null}
           <div className="stage-overlay">
             <DesignCheckReport
               checks={checks.checks}
@@ -883,20 +870,7 @@ export function DesignEditor(props: DesignEditorProps) {
                 ) : null}
               </div>
             ) : null}
-            <ul className="editor-messages" aria-live="polite">
-              {messages.map((message) => (
-                <li key={message.id} className={"editor-message " + message.kind}>
-                  {message.text}
-                  <button
-                    type="button"
-                    aria-label="关闭"
-                    onClick={() => setMessages((list) => list.filter((m) => m.id !== message.id))}
-                  >
-                    ×
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <EditorMessages messages={messages} dismiss={dismiss} />
           </div>
           <div className="drawing-area">
             {geometry && three ? (
@@ -966,27 +940,27 @@ export function DesignEditor(props: DesignEditorProps) {
           {unmatched > 0 ? (
             <p role="alert">{unmatched + " 个图层未匹配。请在设计检查中选择图层，重新指定部位。"}</p>
           ) : null}
-          <ul>
-            {sideLayers.map((layer) => (
-              <li key={(layer.layerId ?? "") + (layer.panelId ?? "")}>
-                <button
-                  type="button"
-                  aria-pressed={layer.layerId === layerId && layer.panelId === part}
-                  onClick={() => selectPart(layer.panelId ?? "", layer.layerId)}
-                >
-                  {titles.get(layer)} · {locationName(layer)}
-                </button>
-                {!readOnly ? (
-                  <button
-                    type="button"
-                    onClick={() => updateLayer(layer.layerId ?? "", { locked: !layer.locked }, layer.panelId)}
-                  >
-                    {layer.locked ? "解锁" : "锁定"}
-                  </button>
-                ) : null}
-              </li>
-            ))}
-          </ul>
+          <LayerList
+            geometry={geometry}
+            layers={displayed.layers}
+            side={side}
+            panel={part}
+            selected={selectedLayer}
+            fix={selectPart}
+            title={(layer) => titles.get(layer) ?? layerTitle(layer)}
+            menu={NO_TOOL}
+          />
+          {selectedLayer ? (
+            <div className="layer-actions">
+              <button
+                type="button"
+                disabled={readOnly}
+                onClick={() => updateLayer(selectedLayer.layerId ?? "", { locked: !selectedLayer.locked }, part)}
+              >
+                {selectedLayer.locked ? "解锁" : "锁定"}
+              </button>
+            </div>
+          ) : null}
           <span hidden data-assets-version={assetsVersion} data-sheet-only={sheetOnly ? "true" : "false"} />
           <button type="button" hidden onClick={() => void runEditorAction(async () => undefined)} />
           <section className="editor-assistant" aria-label="设计助手">
