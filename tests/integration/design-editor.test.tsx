@@ -20,7 +20,7 @@ import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/w
 import { pendingWorkingFiles } from "../../renderer/shell/working-files.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import { advance, failNext, installCloud, mountDesignEditor, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
+import { advance, failNext, installCloud, mountDesignEditor, previewProduct, seedDraft, selectFirstLayer, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -87,12 +87,7 @@ const click = async (text: string) => {
   button(text)!.click();
   await turn();
 };
-/** Selects the layer in the layer list, whose lock button then shows. */
-const selectLayer = async () => {
-  host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
-  await turn();
-};
-/** Selects the layer and presses its lock button. */
+const selectLayer = () => selectFirstLayer(host);
 const lockLayer = async () => {
   await selectLayer();
   await click("锁定");

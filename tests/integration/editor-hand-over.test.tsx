@@ -15,7 +15,7 @@ import type { StandIns } from "../../stand-ins/index.ts";
 import { seedAiJob } from "../../stand-ins/design/ai-job-routes.ts";
 import { STALE_CANDIDATE } from "../../renderer/editor/document/candidates.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import { advance, installCloud, mountDesignEditor, seedDraft, sentBodies, settle, turn } from "./window-support.ts";
+import { advance, installCloud, mountDesignEditor, seedDraft, selectFirstLayer, sentBodies, settle, turn } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -71,12 +71,7 @@ const click = async (label: string) => {
   button(label)!.click();
   await turn();
 };
-/** Selects the layer in the layer list, whose lock button then shows. */
-const selectLayer = async () => {
-  host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
-  await turn();
-};
-/** Selects the layer and presses its lock button. */
+const selectLayer = () => selectFirstLayer(host);
 const lockLayer = async () => {
   await selectLayer();
   await click("锁定");

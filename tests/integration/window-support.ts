@@ -52,6 +52,12 @@ export async function settle(probe: () => boolean, what: string): Promise<void> 
   for (let i = 0; i < 5; i++) await turn();
 }
 
+/** Selects the first layer of the editor's layer list. */
+export async function selectFirstLayer(host: HTMLElement): Promise<void> {
+  host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
+  await turn();
+}
+
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 5; i++) await turn();
