@@ -450,9 +450,8 @@ describe("dictation wiring", () => {
     expect(await win.invoke("dictation", [id, "start"])).toBe(true);
     emit("ready\t");
     emit("partial\t你好");
-    await new Promise((resolve) => setTimeout(resolve, 20));
     const events = () => win.sent.filter((event) => event.channel === "dictation-event").map((event) => event.args);
-    expect(events()).toEqual([[id, "ready", ""], [id, "partial", "你好"]]);
+    await vi.waitFor(() => expect(events()).toEqual([[id, "ready", ""], [id, "partial", "你好"]]), { timeout: 10_000 });
     ctx.session.sessionToken = "";
     emit("partial\t再见");
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -84,7 +84,8 @@ async function runningTurn(h: Harness, prepared?: Record<string, unknown>): Prom
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const until = async (probe: () => boolean) => {
-  for (let i = 0; i < 200 && !probe(); i++) await settle();
+  const end = performance.now() + 10_000;
+  while (!probe() && performance.now() < end) await settle();
   expect(probe()).toBe(true);
 };
 

@@ -8,15 +8,23 @@ import type { Keyring } from "./index.ts";
 /** Set by scripts/test-in-session.sh once its keyring daemon has started and keeps a secret. */
 const keyringExpected = process.env.MOVRA_TEST_KEYRING === "1";
 
-/** Whether a keyring answers here: a session bus and a secret-tool that can look up. */
+/**
+ * Whether a keyring keeps secrets here: a session bus and a secret-tool that stores a probe and reads it
+ * back. A lookup alone is not enough: a locked or missing collection answers "nothing stored" too.
+ */
 function keyringAnswers(): boolean {
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const probe = ["application", "movra-design-workbench-probe", "purpose", `check-${process.pid}`];
+  const token = `probe-${process.pid}`;
   try {
-    execFileSync("secret-tool", ["lookup", "application", "movra-design-workbench-probe"], { stdio: "ignore", timeout: 5000 });
-    return true;
-  } catch (error: any) {
-    // Exit 1 without output means "nothing stored", which still is a keyring that answers.
-    return error?.status === 1 && !error.signal;
+    execFileSync("secret-tool", ["store", "--label=probe", ...probe], { input: token, stdio: ["pipe", "ignore", "ignore"], timeout: 5000 });
+    return execFileSync("secret-tool", ["lookup", ...probe], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 5000 }).trim() === token;
+  } catch {
+    return false;
+  } finally {
+    try {
+      execFileSync("secret-tool", ["clear", ...probe], { stdio: "ignore", timeout: 5000 });
+    } catch {}
   }
 }
 

@@ -191,7 +191,15 @@ test.describe.serial("materials in the application", () => {
       await input.press(key);
       expect(await focusedIndex(), key).toBe(index);
     }
-    const lines = await win.run(() => [...document.querySelectorAll("dialog .choice-card")].map((card) => card.querySelectorAll("small")[1].textContent));
+    await session.waitFor(
+      () =>
+        [...document.querySelectorAll("dialog .choice-card .choice-preview")].filter((preview) => {
+          const canvas = preview.querySelector("svg[data-flat-canvas]");
+          return canvas !== null && canvas.getBoundingClientRect().height === preview.getBoundingClientRect().height;
+        }).length === 7,
+      "the cards' sheets on the flat canvas",
+    );
+    const lines = await win.run(() => [...document.querySelectorAll("dialog .choice-card")].map((card) => card.querySelectorAll(":scope > small")[1].textContent));
     expect(lines.filter((line) => /· [0-9a-f-]{6}$/.test(line ?? ""))).toHaveLength(2);
     await input.screenshot("design-picker");
 

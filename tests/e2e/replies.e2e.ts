@@ -81,13 +81,14 @@ test("reply media: each medium once, external media on request, errors and libra
   expect(externalRequests).toEqual([]);
   await outside.getByRole("button", { name: "加载外部图片" }).click();
   await expect(reply.getByRole("button", { name: "放大图片 外部样张" })).toBeVisible();
-  expect(externalRequests).toEqual(["https://media.example/sample.png"]);
+  // The picture's request may still be on its way when its button shows.
   await expect.poll(() => externalRequests.length).toBe(1);
+  expect(externalRequests).toEqual(["https://media.example/sample.png"]);
 
   // A page link opens in the system browser, not in the window.
   await reply.getByRole("link", { name: "说明" }).click();
   expect(page.url()).toMatch(/index\.html\?page=replies$/);
-  expect(await log(page)).toContainEqual(["openWebLink", "https://example.com/guide"]);
+  await expect.poll(() => log(page)).toContainEqual(["openWebLink", "https://example.com/guide"]);
 
   // A device-only medium has no retry.
   const gone = page.locator('[data-tile="0"] .reply-media');
@@ -202,7 +203,7 @@ test("the transcript's steps, its clock without pauses, and a stored record stil
   await page.evaluate(() => window.__patchTurn!({ outcome: "unknown" }));
   await expect(transcript.locator(".turn-meta")).toContainText("结果未确认");
   await transcript.getByRole("button", { name: "刷新记录" }).click();
-  expect(await log(page)).toEqual([["refreshRecord"]]);
+  await expect.poll(() => log(page)).toEqual([["refreshRecord"]]);
 });
 
 test("a stored record still pending for an unknown outcome shows 处理中 without a time", async ({ page }) => {
@@ -254,5 +255,5 @@ test("one question dialog across two panels, centred on its area; Escape stops t
   await page.locator('[data-panel="page"]').getByRole("button", { name: "查看提问" }).click();
   await expect(page.locator("dialog[open]")).toHaveCount(1);
   await page.keyboard.press("Escape");
-  expect(await log(page)).toEqual([["stop", "page"]]);
+  await expect.poll(() => log(page)).toEqual([["stop", "page"]]);
 });

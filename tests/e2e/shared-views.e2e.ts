@@ -208,8 +208,12 @@ test("attachment tiles load once near the view and show their picture, video or 
   await scroller.evaluate((element) => (element.scrollTop = 0));
   await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
   await tile("lost").getByRole("button", { name: "重试" }).click();
+  const loaded = [route("gone"), route("img"), route("lost"), route("lost"), route("vid")];
+  // The retry's request is made after the click returns: wait for it, then for its answer on the tile.
+  await expect.poll(async () => (await requestsOf(page)).sort()).toEqual(loaded);
+  await expect(tile("lost")).toContainText("丢失.png · 未找到对应资源。");
   await expect(tile("lost").getByRole("button", { name: "重试" })).toBeVisible();
-  expect((await requestsOf(page)).sort()).toEqual([route("gone"), route("img"), route("lost"), route("lost"), route("vid")]);
+  expect((await requestsOf(page)).sort()).toEqual(loaded);
 });
 
 test("a file chip names its size, and saved exchanges come in order", async ({ page }) => {

@@ -136,14 +136,18 @@ describe("sign-in", () => {
   it("abandons a sign-in when the account changes meanwhile", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atService = new Promise<void>((resolve) => (reached = resolve));
     const main = await createTestMain(standIns, folder, {
       service: async (url, init) => {
+        reached();
         await gate;
         return fetch(url, init);
       },
     });
     const signingIn = main.request("POST", "/sessions", standIns.accounts.employee);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The sign-in is on its way to the service when the account changes.
+    await atService;
     main.session.resetSession();
     release();
     expect(await signingIn).toEqual({ status: 499 });

@@ -97,7 +97,7 @@ const request = (product: Product | null = saved, more: Partial<TurnRequest> = {
 });
 
 /** Waits until `check` holds, turning the event loop (no clock). */
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
+const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 
 let controller: TurnController | undefined;
 afterEach(() => controller?.dispose());

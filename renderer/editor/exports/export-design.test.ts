@@ -63,7 +63,7 @@ describe("exportDesign", () => {
     const controller = new AbortController();
     const percents: number[] = [];
     const running = exportDesign(saved, "svg", { signal: controller.signal, progress: (p) => percents.push(p) });
-    await vi.waitFor(() => expect(bridge.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(bridge.requests).toHaveLength(1), { timeout: 10_000 });
     const { transferId } = bridge.requests[0][2] as { transferId: string };
     bridge.listeners.get(transferId)!(40);
     controller.abort();

@@ -78,7 +78,7 @@ describe("export dialog", () => {
     click("导出");
     const dielines = host.querySelectorAll("section")[1];
     click("PDF", dielines);
-    await vi.waitFor(() => expect(request).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(request).toHaveBeenCalledOnce(), { timeout: 10_000 });
     const [, path, body] = request.mock.calls[0] as [string, string, { transferId: string }];
     expect(path).toBe("/products/p1/exports/pdf");
     const bar = () => host.querySelector("progress")!;
@@ -100,13 +100,13 @@ describe("export dialog", () => {
     const { tell } = show();
     click("导出");
     click("JPG");
-    await vi.waitFor(() => expect(request).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(request).toHaveBeenCalledOnce(), { timeout: 10_000 });
     await act(async () => answer({ status: 200, data: { canceled: false, source: "local" } }));
     expect(tell).toHaveBeenLastCalledWith("已保存预览图 JPG", "success");
 
     click("导出");
     click("SVG");
-    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     const transferId = (request.mock.calls[1][2] as { transferId: string }).transferId;
     click("关闭");
     expect([stops, host.querySelector("dialog")]).toEqual([[transferId], null]);
@@ -114,7 +114,7 @@ describe("export dialog", () => {
 
     click("导出");
     click("DXF");
-    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(3), { timeout: 10_000 });
     await act(async () => answer({ status: 0, detail: "导出文件获取失败，请检查网络后重试。" }));
     expect(tell).toHaveBeenLastCalledWith("导出文件获取失败，请检查网络后重试。", "failure");
     expect(host.querySelector("dialog")).toBeNull();

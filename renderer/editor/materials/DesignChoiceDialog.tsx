@@ -3,7 +3,6 @@ import type { Geometry, Product } from "../../../common/design.ts";
 import type { DesignChoiceDialogProps } from "../../shell/hosts.tsx";
 import { LineIcon } from "../../shell/line-icon.tsx";
 import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { requestService } from "../../shell/service-client.ts";
 import { useWorkbench } from "../../shell/workbench-context.ts";
 import {
   UNGROUPED,
@@ -15,9 +14,11 @@ import {
   repeatedNames,
   type ChoiceGroup,
 } from "./design-choice.ts";
-import { loadAssetThumbnails } from "./design-images.ts";
+import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
+import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
+import { loadDesignSheet } from "./design-images.ts";
 import { useNearView } from "./near-view.ts";
-import { drawDesignSheet } from "./ProductThumbnail.tsx";
+import { thumbnailSide } from "./ProductThumbnail.tsx";
 
 /** The key handler of a result list: arrows, Home and End move the focus through the card grid. */
 export function moveChoiceFocus(event: KeyboardEvent<HTMLElement>): void {
@@ -32,43 +33,63 @@ export function moveChoiceFocus(event: KeyboardEvent<HTMLElement>): void {
   cards[target].focus();
 }
 
+const ignoreSelection = () => undefined;
+
 /** A card's small read-only preview of the design's sheet, loaded when the card first comes into view. */
 export function DesignChoicePreview({ product }: { product: Product }) {
   const holder = useRef<HTMLSpanElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const near = useNearView(holder, 0);
-  const [state, setState] = useState<"waiting" | "shown" | "failed">("waiting");
+  const camera = useCanvasCamera();
+  const [sheet, setSheet] = useState<LoadedSheet | "waiting" | "failed">("waiting");
   const layers = product.layers ?? [];
-  const side = layers.length > 0 && layers.every((layer) => layer.side === "inside") ? "inside" : "outside";
+  const side = thumbnailSide(layers);
   const layersRef = useRef(layers);
   layersRef.current = layers;
   const { id, revision } = product;
   useEffect(() => {
     if (!near) return;
     let live = true;
-    setState("waiting");
-    const sideLayers = layersRef.current.filter((layer) => (layer.side === "inside") === (side === "inside"));
-    Promise.all([
-      requestService<Geometry>("/products/" + id + "/geometry?revision=" + revision, "GET"),
-      loadAssetThumbnails(sideLayers),
-    ])
-      .then(([geometry, images]) => {
-        if (!live || !canvas.current) return;
-        drawDesignSheet(canvas.current, geometry, layersRef.current, side, images);
-        setState("shown");
-      })
-      .catch(() => live && setState("failed"));
+    setSheet("waiting");
+    loadDesignSheet({ id, revision, layers: layersRef.current }, side).then(
+      (loaded) => live && setSheet({ ...loaded, key: id + ":" + revision + ":" + side }),
+      () => live && setSheet("failed"),
+    );
     return () => {
       live = false;
     };
   }, [near, id, revision, side]);
+  const shown = typeof sheet === "object" && sheet.key === id + ":" + revision + ":" + side ? sheet : null;
   return (
-    <span ref={holder} className="choice-preview" aria-hidden="true">
-      <canvas ref={canvas} width={210} height={120} hidden={state !== "shown"} />
-      {state === "waiting" && <LineIcon name="layers" />}
-      {state === "failed" && <small>预览暂不可用</small>}
+    <span ref={holder} className="choice-preview" aria-hidden="true" style={{ pointerEvents: "none" }}>
+      {shown ? (
+        <FlatDielineCanvas
+          g={shown.geometry}
+          layers={layers}
+          images={shown.images}
+          side={side}
+          panel=""
+          cut
+          crease
+          unknown={false}
+          safe={false}
+          bleed={false}
+          camera={camera}
+          select={ignoreSelection}
+        />
+      ) : sheet === "failed" ? (
+        <small>预览暂不可用</small>
+      ) : (
+        <LineIcon name="layers" />
+      )}
     </span>
   );
+}
+
+interface LoadedSheet {
+  geometry: Geometry;
+  images: ReadonlyMap<string, HTMLImageElement>;
+  /** The id, revision and side it was loaded for. */
+  key: string;
 }
 
 export interface DesignChoiceListProps {

@@ -3,8 +3,7 @@ import type { Geometry, Layer, Product } from "../../../common/design.ts";
 import { indexPanels, panelBounds, segmentsToPolyline, type PanelBox } from "../../shell/design/panels.ts";
 import { resolveAnchor } from "../../shell/design/placement.ts";
 import { rasterizeLayers, type DrawableImage } from "../../shell/design/rasterize.ts";
-import { loadAssetThumbnails } from "./design-images.ts";
-import { requestService } from "../../shell/service-client.ts";
+import { loadDesignSheet } from "./design-images.ts";
 import { useNearView } from "./near-view.ts";
 
 export const THUMBNAIL_WIDTH = 420;
@@ -103,11 +102,8 @@ export function ProductThumbnail({ product }: { product: Product }) {
     setFailed(false);
     const layers = layersRef.current ?? [];
     const side = thumbnailSide(layers);
-    Promise.all([
-      requestService<Geometry>("/products/" + id + "/geometry?revision=" + revision, "GET"),
-      loadAssetThumbnails(layers.filter((layer) => (layer.side === "inside") === (side === "inside"))),
-    ])
-      .then(([geometry, images]) => {
+    loadDesignSheet({ id, revision, layers }, side)
+      .then(({ geometry, images }) => {
         if (live && canvas.current) drawDesignSheet(canvas.current, geometry, layers, side, images);
       })
       .catch(() => live && setFailed(true));

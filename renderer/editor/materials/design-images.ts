@@ -1,5 +1,5 @@
 /** The decoded thumbnails of the distinct images of some layers, for list previews. */
-import type { Layer } from "../../../common/design.ts";
+import type { Geometry, Layer, Product } from "../../../common/design.ts";
 import { requestService } from "../../shell/service-client.ts";
 
 export async function loadAssetThumbnails(layers: readonly Layer[]): Promise<Map<string, HTMLImageElement>> {
@@ -15,4 +15,17 @@ export async function loadAssetThumbnails(layers: readonly Layer[]): Promise<Map
     }),
   );
   return new Map(images);
+}
+
+/** A saved revision's die-line and the thumbnails of the images on one side, for a list preview. */
+export async function loadDesignSheet(
+  product: Pick<Product, "id" | "revision" | "layers">,
+  side: "outside" | "inside",
+): Promise<{ geometry: Geometry; images: Map<string, HTMLImageElement> }> {
+  const layers = (product.layers ?? []).filter((layer) => (layer.side === "inside") === (side === "inside"));
+  const [geometry, images] = await Promise.all([
+    requestService<Geometry>("/products/" + product.id + "/geometry?revision=" + product.revision, "GET"),
+    loadAssetThumbnails(layers),
+  ]);
+  return { geometry, images };
 }
