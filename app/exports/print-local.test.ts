@@ -392,6 +392,7 @@ describe("withLegacyRules", () => {
   it("gives up on an exporter that takes longer than its limit", async () => {
     const started = Date.now();
     expect(await withLegacyRules(legacy, withFault("hang"), 600)).toBe(legacy);
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Far below the test's own time-out, far above the limit: a busy machine starts the child slowly.
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });

@@ -8,7 +8,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureAuthority } from "../../stand-ins/authority.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { messageStreamControl } from "../../stand-ins/relay/message-stream.ts";
@@ -218,18 +218,33 @@ describe("sign-in ends", () => {
   });
 
   it("a sign-out while the service is unreachable answers 0 within 4.5 s, signed out all the same", async () => {
-    const silent = net.createServer(() => {});
+    let reached!: () => void;
+    const connected = new Promise<void>((resolve) => (reached = resolve));
+    const silent = net.createServer(() => reached());
     const port = await listen(silent);
+    // The exchange's time-out is taken over, so that it runs out when the test says and not by the
+    // clock of a busy machine.
+    const timeouts: { ms: number; controller: AbortController }[] = [];
+    const timeout = vi.spyOn(AbortSignal, "timeout").mockImplementation((ms) => {
+      const controller = new AbortController();
+      timeouts.push({ ms, controller });
+      return controller.signal;
+    });
     try {
       const unreachable = await createTestMain(standIns, folder, {
         connection: { endpoint: `https://127.0.0.1:${port}/v1`, agentEndpoint: standIns.relayBase },
       });
       unreachable.session.sessionToken = "token-of-a-gone-service";
-      const started = performance.now();
-      expect(await unreachable.request("DELETE", "/sessions/current")).toEqual({ status: 0 });
-      expect(performance.now() - started).toBeLessThan(4_900);
+      const before = timeouts.length;
+      const answer = unreachable.request("DELETE", "/sessions/current");
+      await connected;
+      const started = timeouts.slice(before);
+      expect(started.map(({ ms }) => ms)).toEqual([4_500]);
+      started[0].controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
+      expect(await answer).toEqual({ status: 0 });
       expect(await unreachable.request("GET", "/conversations")).toEqual({ status: 401 });
     } finally {
+      timeout.mockRestore();
       silent.close();
     }
   });
