@@ -19,7 +19,7 @@ export interface Conversation {
   draftId?: string | null;
   /** Its selected design; when the key is absent, `draftId`, then `productId` stand in. */
   selectedId?: string | null;
-  /** The spec of an unsaved catalogue or die-line selection. */
+  /** The structure of an unsaved catalogue or die-line selection. */
   selectedSpec?: Spec | null;
 }
 

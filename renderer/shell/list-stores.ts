@@ -92,17 +92,7 @@ export function createListLayoutStore(request: RequestService, onError: (text: s
   return {
     get: () => value,
     subscribe: events.subscribe,
-    async load() {
-      let reported = false;
-      await Promise.all(
-        LIST_KINDS.map((kind) =>
-          read(kind).catch((error) => {
-            if (!reported && !gone) onError(errorText(error));
-            reported = true;
-          }),
-        ),
-      );
-    },
+    load: () => readEveryKind(read, onError, () => gone),
     dispose: () => void (gone = true),
   };
 }
@@ -138,19 +128,26 @@ export function createNavGroupStore(request: RequestService, onError: (text: str
   return {
     get: () => value,
     subscribe: events.subscribe,
-    async load() {
-      let reported = false;
-      await Promise.all(
-        LIST_KINDS.map((kind) =>
-          refresh(kind).catch((error) => {
-            if (!reported && !gone) onError(errorText(error));
-            reported = true;
-          }),
-        ),
-      );
-    },
+    load: () => readEveryKind(refresh, onError, () => gone),
     dispose: () => void (gone = true),
   };
+}
+
+/** Reads every list kind at once; the first failure alone is reported. */
+async function readEveryKind(
+  read: (kind: ListKind) => Promise<unknown>,
+  onError: (text: string) => void,
+  gone: () => boolean,
+): Promise<void> {
+  let reported = false;
+  await Promise.all(
+    LIST_KINDS.map((kind) =>
+      read(kind).catch((error) => {
+        if (!reported && !gone()) onError(errorText(error));
+        reported = true;
+      }),
+    ),
+  );
 }
 
 /** Holds a store for the life of the component that made it, read once at its start. */

@@ -216,18 +216,10 @@ export function NavCollections(props: NavCollectionsProps) {
               <span className="nav-count">{entries.length}</span>
             </button>
             {group && (
-              <button
-                type="button"
-                className="nav-more"
-                aria-label={"管理分组 " + group.name}
-                title={"管理分组 " + group.name}
-                onClick={(event) => {
-                  const box = event.currentTarget.getBoundingClientRect();
-                  openMenu({ kind, id: group.id, isGroup: true, x: box.left, y: box.bottom, opener: event.currentTarget });
-                }}
-              >
-                ···
-              </button>
+              <MoreButton
+                label={"管理分组 " + group.name}
+                open={(opener, x, y) => openMenu({ kind, id: group.id, isGroup: true, x, y, opener })}
+              />
             )}
           </div>
         )}
@@ -269,18 +261,10 @@ export function NavCollections(props: NavCollectionsProps) {
                 <LineIcon name={entry.icon} />
                 <span>{entry.name}</span>
               </button>
-              <button
-                type="button"
-                className="nav-more"
-                aria-label={"更多操作 " + entry.name}
-                title={"更多操作 " + entry.name}
-                onClick={(event) => {
-                  const box = event.currentTarget.getBoundingClientRect();
-                  openMenu({ kind, id: entry.id, isGroup: false, x: box.left, y: box.bottom, opener: event.currentTarget });
-                }}
-              >
-                ···
-              </button>
+              <MoreButton
+                label={"更多操作 " + entry.name}
+                open={(opener, x, y) => openMenu({ kind, id: entry.id, isGroup: false, x, y, opener })}
+              />
             </div>
           ))}
       </div>
@@ -553,5 +537,23 @@ function NavDialog({
         </button>
       </div>
     </ModalDialog>
+  );
+}
+
+/** The "···" button of a row: opens the list menu under itself. */
+function MoreButton({ label, open }: { label: string; open: (opener: HTMLButtonElement, x: number, y: number) => void }) {
+  return (
+    <button
+      type="button"
+      className="nav-more"
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        open(event.currentTarget, box.left, box.bottom);
+      }}
+    >
+      ···
+    </button>
   );
 }

@@ -4,7 +4,7 @@
  */
 import type { Product, Spec } from "../../../common/design.ts";
 
-/** A design as a turn remembers it: id and revision, and the spec of an unsaved preview. */
+/** A design as a turn remembers it: id and revision, and the structure of an unsaved preview. */
 export interface DocumentRef {
   id: string;
   revision: number;
