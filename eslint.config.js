@@ -28,6 +28,37 @@ const processRules = (folder, patterns) => [
   },
 ];
 
+// The window's rooms by floor, each imported only from above:
+// design ← base ← preview3d ← editor ← conversation ← shell. A room's rule names every room above it.
+const WINDOW_FLOORS = ["design", "base", "preview3d", "editor", "conversation", "shell"];
+const windowCommon = {
+  paths: nodeBuiltins.map((name) => ({ name, message: "Window code never imports Node modules." })),
+  patterns: [
+    forbid(["node:*"], "Window code never imports Node modules."),
+    forbid(["**/app/**", "**/app", "**/agent/**", "**/agent", "**/platform/**", "**/stand-ins/**"],
+      "Window code never imports the main process, the agent runtime or the shell layer."),
+  ],
+};
+const windowFloors = () => [
+  {
+    files: ["renderer/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { "no-restricted-imports": ["error", windowCommon] },
+  },
+  ...WINDOW_FLOORS.slice(0, -1).map((floor, index) => {
+    const above = WINDOW_FLOORS.slice(index + 1);
+    const patterns = [
+      ...windowCommon.patterns,
+      forbid(above.flatMap((room) => [`**/${room}/**`, `**/${room}`]),
+        `renderer/${floor}/ sits below ${above.map((room) => "renderer/" + room + "/").join(", ")} and never imports them.`),
+    ];
+    if (floor === "design") {
+      patterns.push(forbid(["react", "react/*", "react-dom", "react-dom/*"], "The design library has no UI: no React."));
+    }
+    return { files: [`renderer/${floor}/**`], rules: { "no-restricted-imports": ["error", { ...windowCommon, patterns }] } };
+  }),
+];
+
 export default tseslint.config(
   { ignores: ["app/dist/**", "tests/e2e/pages/dist/**", "node_modules/**", "test-results/**", "playwright-report/**", ".data/**"] },
   js.configs.recommended,
@@ -40,23 +71,7 @@ export default tseslint.config(
       "no-empty": ["error", { allowEmptyCatch: true }],
     },
   },
-  {
-    files: ["renderer/**"],
-    languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: nodeBuiltins.map((name) => ({ name, message: "Window code never imports Node modules." })),
-          patterns: [
-            forbid(["node:*"], "Window code never imports Node modules."),
-            forbid(["**/app/**", "**/app", "**/agent/**", "**/agent", "**/platform/**", "**/stand-ins/**"],
-              "Window code never imports the main process, the agent runtime or the shell layer."),
-          ],
-        },
-      ],
-    },
-  },
+  ...windowFloors(),
   ...processRules("agent", [
     forbid(["**/app/**", "**/app", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
       "The agent runtime takes everything from its caller and never imports app/, the window or the shell layer."),
@@ -91,21 +106,5 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ["renderer/shell/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: nodeBuiltins.map((name) => ({ name, message: "Window code never imports Node modules." })),
-          patterns: [
-            forbid(["node:*"], "Window code never imports Node modules."),
-            forbid(["**/app/**", "**/app", "**/agent/**", "**/agent", "**/platform/**", "**/stand-ins/**"],
-              "Window code never imports the main process, the agent runtime or the shell layer."),
-            forbid(["**/editor/**", "**/conversation/**", "**/preview3d/**"], "The shell never imports the views built on it."),
-          ],
-        },
-      ],
-    },
-  },
+
 );

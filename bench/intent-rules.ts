@@ -14,7 +14,7 @@ import {
   foldSteeringIntoPreviewOnly,
   requestedCopyName,
   wantsPreviewFirst,
-} from "../renderer/shell/intent/intent-rules.ts";
+} from "../renderer/base/intent/intent-rules.ts";
 
 const rounds = Number(process.argv[2] ?? 20);
 // Openings without a closing mark, negations, naming words and chain words: the patterns' worst inputs.

@@ -1,7 +1,7 @@
 /** The page of bench/navigation.ts: renders the navigation lists and a bare list of as many buttons, timed. */
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { DEFAULT_LIST_LAYOUT, type ListKind, type ListLayout, type NavEntry } from "../renderer/shell/list-layouts.ts";
+import { DEFAULT_LIST_LAYOUT, type ListKind, type ListLayout, type NavEntry } from "../renderer/base/list-layouts.ts";
 import type { ListLayouts } from "../renderer/shell/list-stores.ts";
 import { NavCollections } from "../renderer/shell/nav-collections.tsx";
 

@@ -1,14 +1,14 @@
 /**
  * Start code of the page `index`: hands the shell the views it hosts and mounts the root once for
- * the life of the page. The shell never imports the editor, the conversation or the 3D view; they
- * reach it from here.
+ * the life of the page. The hosts seam stays where a lower room shows a higher one (the editor's
+ * dock shows the chat panel) and where window tests swap a view for a double.
  */
 import { ChatPanel } from "./conversation/chat/chat-panel.tsx";
 import { createRoot } from "react-dom/client";
 import { useAgentTurn } from "./conversation/turn/use-agent-turn.ts";
 import { DesignEditor } from "./editor/document/DesignEditor.tsx";
 import { AppRoot } from "./shell/app-root.tsx";
-import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./shell/hosts.tsx";
+import { HostsProvider, placeholderHosts, type WorkbenchHosts } from "./base/hosts.tsx";
 import { AssetLibrary } from "./editor/materials/AssetLibrary.tsx";
 import { CurrentDesignButton } from "./editor/materials/CurrentDesignButton.tsx";
 import { DesignChoiceDialog } from "./editor/materials/DesignChoiceDialog.tsx";

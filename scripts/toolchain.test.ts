@@ -26,6 +26,14 @@ describe("toolchain", () => {
     ["agent/knowledge/wrong.test.ts", 'import { createSession } from "../../app/bridge/session.ts";\nvoid createSession;\n'],
     ["app/gateway/wrong.ts", 'import { startStandIns } from "../../stand-ins/index.ts";\nvoid startStandIns;\n'],
     ["app/exports/wrong.test.ts", 'import { useWorkbench } from "../../renderer/shell/workbench.tsx";\nvoid useWorkbench;\n'],
+    // The window's rooms by floor: design ← base ← preview3d ← editor ← conversation ← shell.
+    ["renderer/design/wrong.ts", 'import { useState } from "react";\nvoid useState;\n'],
+    ["renderer/design/wrong.test.ts", 'import { requestService } from "../base/service-client.ts";\nvoid requestService;\n'],
+    ["renderer/base/wrong.ts", 'import { DesignEditor } from "../editor/document/DesignEditor.tsx";\nvoid DesignEditor;\n'],
+    ["renderer/preview3d/wrong.ts", 'import { LayerList } from "../editor/layers/LayerList.tsx";\nvoid LayerList;\n'],
+    ["renderer/editor/canvas/wrong.ts", 'import { AppRoot } from "../../shell/app-root.tsx";\nvoid AppRoot;\n'],
+    ["renderer/editor/wrong.tsx", 'import { ChatPanel } from "../conversation/chat/chat-panel.tsx";\nvoid ChatPanel;\n'],
+    ["renderer/conversation/chat/wrong.ts", 'import { Workbench } from "../../shell/workbench.tsx";\nvoid Workbench;\n'],
     // Test support is for tests only.
     ["app/workspace/wrong.ts", 'import { until } from "../../tests/support/until.ts";\nvoid until;\n'],
     ["agent/turn/wrong.ts", 'import { copySink } from "../../tests/support/turn-test-support.ts";\nvoid copySink;\n'],
@@ -41,6 +49,20 @@ describe("toolchain", () => {
       'import { runDesignAgent } from "../agent/index.ts";\nimport { createDesktop } from "../platform/desktop/index.ts";\nvoid runDesignAgent;\nvoid createDesktop;\n';
     const [result] = await eslint.lintText(code, { filePath: join(root, "app/allowed.ts") });
     expect(result.messages.filter((message) => message.ruleId === "no-restricted-imports")).toEqual([]);
+  });
+
+  it("lets each window room import the rooms below it", async () => {
+    const eslint = new ESLint({ cwd: root });
+    const cases: [string, string][] = [
+      ["renderer/base/allowed.ts", 'import { panelName } from "../design/document.ts";\nvoid panelName;\n'],
+      ["renderer/editor/canvas/allowed.ts", 'import { requestService } from "../../base/service-client.ts";\nimport { panelName } from "../../design/document.ts";\nvoid requestService;\nvoid panelName;\n'],
+      ["renderer/conversation/allowed.ts", 'import { EXPORT_FORMATS } from "../editor/exports/export-design.ts";\nimport { isMediaFile } from "../base/conversation-support/media.ts";\nvoid EXPORT_FORMATS;\nvoid isMediaFile;\n'],
+      ["renderer/shell/allowed.tsx", 'import { ChatPanel } from "../conversation/chat/chat-panel.tsx";\nimport { DesignEditor } from "../editor/document/DesignEditor.tsx";\nvoid ChatPanel;\nvoid DesignEditor;\n'],
+    ];
+    for (const [filePath, code] of cases) {
+      const [result] = await eslint.lintText(code, { filePath: join(root, filePath) });
+      expect(result.messages.filter((message) => message.ruleId === "no-restricted-imports"), filePath).toEqual([]);
+    }
   });
 
   it("lets tests beside the code import test support", async () => {

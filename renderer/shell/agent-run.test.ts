@@ -10,9 +10,9 @@ import {
   agentRuns,
 } from "./agent-run.ts";
 import { conversationFlows } from "./conversation-flows.ts";
-import { ServiceError } from "./service-client.ts";
-import { DesignChangedError } from "./turn/document-ref.ts";
-import type { TurnSummary } from "./turn-records.ts";
+import { ServiceError } from "../base/service-client.ts";
+import { DesignChangedError } from "../base/turn/document-ref.ts";
+import type { TurnSummary } from "../base/turn-records.ts";
 import type { WorkbenchBridge } from "./workbench-store.ts";
 import { product, spec, workbenchFixture } from "./workbench-store.fixture.ts";
 

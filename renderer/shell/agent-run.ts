@@ -9,11 +9,12 @@ import type { Product } from "../../common/design.ts";
 import type { Conversation } from "../../common/workbench.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
 import { selectedDesignId } from "./conversation-flows.ts";
-import { panelName, productPayload, saveCheckpoint } from "./design/document.ts";
-import { asksForNewVersion, asksToFinalize } from "./intent/intent-rules.ts";
-import { ServiceError, errorText } from "./service-client.ts";
-import { DesignChangedError, assertResumable, type DocumentRef } from "./turn/document-ref.ts";
-import type { AgentRunCallbacks, TurnRequest, TurnSummary, ViewAnswer, ViewArguments } from "./turn-records.ts";
+import { panelName, productPayload } from "../design/document.ts";
+import { saveCheckpoint } from "../base/design-requests.ts";
+import { asksForNewVersion, asksToFinalize } from "../base/intent/intent-rules.ts";
+import { ServiceError, errorText } from "../base/service-client.ts";
+import { DesignChangedError, assertResumable, type DocumentRef } from "../base/turn/document-ref.ts";
+import type { AgentRunCallbacks, TurnRequest, TurnSummary, ViewAnswer, ViewArguments } from "../base/turn-records.ts";
 import type { ActiveRun, WorkbenchStore } from "./workbench-store.ts";
 
 export const RECOVERY_FIRST = "请先恢复或停止上一轮对话。";

@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceResult } from "../../common/service.ts";
 import { AppRoot } from "./app-root.tsx";
-import { EXPIRED_EVENT, requestService } from "./service-client.ts";
+import { EXPIRED_EVENT, requestService } from "../base/service-client.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

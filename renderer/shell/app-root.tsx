@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Account } from "./account.ts";
 import { LoginScreen } from "./login-screen.tsx";
-import { EXPIRED_EVENT } from "./service-client.ts";
+import { EXPIRED_EVENT } from "../base/service-client.ts";
 import { Workbench } from "./workbench.tsx";
 
 export const SESSION_EXPIRED = "会话已过期，请重新登录。";

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, type FormEvent } from "react";
 import { publishTexts, type ConversationFlows } from "./conversation-flows.ts";
-import { ModalDialog } from "./modal-dialog.tsx";
+import { ModalDialog } from "../base/modal-dialog.tsx";
 import type { WorkbenchState, WorkbenchStore } from "./workbench-store.ts";
 
 interface DialogProps {

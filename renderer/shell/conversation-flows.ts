@@ -8,9 +8,9 @@
 import type { Product, Spec } from "../../common/design.ts";
 import { cutUnits } from "../../common/text.ts";
 import type { Conversation, UploadedDieline } from "../../common/workbench.ts";
-import { productPayload } from "./design/document.ts";
-import { asksForNewVersion } from "./intent/intent-rules.ts";
-import { errorText, newId } from "./service-client.ts";
+import { productPayload } from "../design/document.ts";
+import { asksForNewVersion } from "../base/intent/intent-rules.ts";
+import { errorText, newId } from "../base/service-client.ts";
 import type { PublishRequest, WorkbenchStore } from "./workbench-store.ts";
 
 export const DEFAULT_TITLE = "包装设计";

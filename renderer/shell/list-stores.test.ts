@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createListLayoutStore, createNavGroupStore } from "./list-stores.ts";
-import { ServiceError } from "./service-client.ts";
+import { ServiceError } from "../base/service-client.ts";
 
 const layout = (revision: number, mode = "updated") => ({ mode, groupOrder: [], itemOrder: [], revision });
 

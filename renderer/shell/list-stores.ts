@@ -4,9 +4,9 @@
  * read or accepted) and the navigation groups. Plain stores with hooks over them.
  */
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { RequestService } from "./design/document.ts";
-import { DEFAULT_LIST_LAYOUT, LIST_KINDS, type LayoutPatch, type ListKind, type ListLayout, type NavGroup } from "./list-layouts.ts";
-import { errorText, requestService } from "./service-client.ts";
+import type { RequestService } from "../base/service-client.ts";
+import { DEFAULT_LIST_LAYOUT, LIST_KINDS, type LayoutPatch, type ListKind, type ListLayout, type NavGroup } from "../base/list-layouts.ts";
+import { errorText, requestService } from "../base/service-client.ts";
 
 type Listener = () => void;
 

@@ -7,8 +7,8 @@
 import { useEffect, useRef, useState, type FormEvent, type InvalidEvent } from "react";
 import type { LoginRequest } from "../../common/account.ts";
 import type { Account } from "./account.ts";
-import { BoxMark } from "./line-icon.tsx";
-import { ServiceError, errorText, requestService } from "./service-client.ts";
+import { BoxMark } from "../base/line-icon.tsx";
+import { ServiceError, errorText, requestService } from "../base/service-client.ts";
 import { CLIENT_VERSION, isPreRelease } from "./version.ts";
 
 export const LOGIN_TEXT = {

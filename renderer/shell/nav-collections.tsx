@@ -4,10 +4,10 @@
  * click on any marked element of the window) and the group dialogs. One list operation at a time.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type FormEvent } from "react";
-import { LineIcon } from "./line-icon.tsx";
-import { LIST_KIND_NAMES, LIST_KINDS, type ListKind, type NavEntry, type NavGroup } from "./list-layouts.ts";
+import { LineIcon } from "../base/line-icon.tsx";
+import { LIST_KIND_NAMES, LIST_KINDS, type ListKind, type NavEntry, type NavGroup } from "../base/list-layouts.ts";
 import type { ListLayouts } from "./list-stores.ts";
-import { ModalDialog } from "./modal-dialog.tsx";
+import { ModalDialog } from "../base/modal-dialog.tsx";
 import {
   EMPTY_NOTES,
   dropAfter,
@@ -21,7 +21,7 @@ import {
   type DropTarget,
   type NavSection,
 } from "./navigation-rules.ts";
-import { errorText, requestService } from "./service-client.ts";
+import { errorText, requestService } from "../base/service-client.ts";
 import { SortMenu } from "./sort-menu.tsx";
 
 export interface NavCollectionsProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LIST_LAYOUT, sortByLayout, type ListLayout, type NavEntry } from "./list-layouts.ts";
+import { DEFAULT_LIST_LAYOUT, sortByLayout, type ListLayout, type NavEntry } from "../base/list-layouts.ts";
 import { dropAfter, dropPatch, navSections, placeMenu, placeSortPopover } from "./navigation-rules.ts";
 
 const fixed = (groupOrder: string[], itemOrder: string[]): ListLayout => ({ mode: "fixed", groupOrder, itemOrder, revision: 1 });

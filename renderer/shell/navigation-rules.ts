@@ -2,7 +2,7 @@
  * The rules of the navigation lists apart from their components: the sections of a kind, what a
  * drop means, the drag types, and where the list menu and the sort popover are placed.
  */
-import { sortByLayout, type LayoutPatch, type ListKind, type ListLayout, type NavEntry, type NavGroup } from "./list-layouts.ts";
+import { sortByLayout, type LayoutPatch, type ListKind, type ListLayout, type NavEntry, type NavGroup } from "../base/list-layouts.ts";
 
 export const ENTRY_DRAG_PREFIX = "application/x-movra-";
 export const GROUP_DRAG_PREFIX = "application/x-movra-group-";

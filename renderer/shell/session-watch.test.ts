@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceResult } from "../../common/service.ts";
-import { EXPIRED_EVENT } from "./service-client.ts";
+import { EXPIRED_EVENT } from "../base/service-client.ts";
 import { WATCH_RETRY_MS, watchSession } from "./session-watch.ts";
 
 const pending: Array<(result: ServiceResult) => void> = [];

@@ -3,8 +3,8 @@
  * "/sessions/watch" at a time, again at once after an answer, `WATCH_RETRY_MS` after a failure,
  * and never again after a 401 (which has raised `expired`) or once stopped.
  */
-import type { RequestService } from "./design/document.ts";
-import { ServiceError, requestService } from "./service-client.ts";
+import type { RequestService } from "../base/service-client.ts";
+import { ServiceError, requestService } from "../base/service-client.ts";
 
 /** Pause after a failed watch before the next one. */
 export const WATCH_RETRY_MS = 3000;

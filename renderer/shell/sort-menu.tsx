@@ -3,8 +3,8 @@
  * "按更新时间" and "固定排序", the layout's mode checked.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { LineIcon } from "./line-icon.tsx";
-import type { ListLayout, ListMode } from "./list-layouts.ts";
+import { LineIcon } from "../base/line-icon.tsx";
+import type { ListLayout, ListMode } from "../base/list-layouts.ts";
 import { placeSortPopover } from "./navigation-rules.ts";
 
 export interface SortMenuProps {

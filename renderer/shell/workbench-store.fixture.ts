@@ -5,8 +5,8 @@
 import { vi } from "vitest";
 import type { Account } from "../../common/account.ts";
 import type { Product } from "../../common/design.ts";
-import { ServiceError } from "./service-client.ts";
-import type { AgentRunCallbacks, AgentTurn, AgentTurnController, TurnRequest, TurnSummary } from "./turn-records.ts";
+import { ServiceError } from "../base/service-client.ts";
+import type { AgentRunCallbacks, AgentTurn, AgentTurnController, TurnRequest, TurnSummary } from "../base/turn-records.ts";
 import { createWorkbenchStore, type WorkbenchBridge, type WorkbenchStore } from "./workbench-store.ts";
 
 export const user: Account = { id: "u1", username: "li.wei", nickname: "李伟", role: "staff", enabled: true };

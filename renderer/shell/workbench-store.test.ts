@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UploadedDieline } from "../../common/workbench.ts";
 import { PREFERENCE_NOT_SAVED, MODEL_CHOICE_KEY } from "./model-choice.ts";
-import { ServiceError } from "./service-client.ts";
-import type { AgentTurn, AgentTurnController } from "./turn-records.ts";
+import { ServiceError } from "../base/service-client.ts";
+import type { AgentTurn, AgentTurnController } from "../base/turn-records.ts";
 import { product, spec, user } from "./workbench-store.fixture.ts";
 import { AGENT_NOT_SYNCED, createWorkbenchStore, mergeDielines, type WorkbenchStore } from "./workbench-store.ts";
 

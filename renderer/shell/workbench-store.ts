@@ -8,9 +8,9 @@
 import type { Account } from "../../common/account.ts";
 import type { Product } from "../../common/design.ts";
 import type { AiModelOptions, Conversation, UploadedDieline, Usage } from "../../common/workbench.ts";
-import type { RequestService } from "./design/document.ts";
-import type { ModelCatalogStore, WorkbenchModels } from "./hosts.tsx";
-import { DEFAULT_LIST_LAYOUT, sortByLayout, type ListLayout, type NavGroup } from "./list-layouts.ts";
+import type { RequestService } from "../base/service-client.ts";
+import type { ModelCatalogStore, WorkbenchModels } from "../base/hosts.tsx";
+import { DEFAULT_LIST_LAYOUT, sortByLayout, type ListLayout, type NavGroup } from "../base/list-layouts.ts";
 import {
   PREFERENCE_NOT_SAVED,
   readModelChoice,
@@ -18,10 +18,10 @@ import {
   type ChoiceStorage,
   type StoredModelChoice,
 } from "./model-choice.ts";
-import { ServiceError, errorText } from "./service-client.ts";
+import { ServiceError, errorText } from "../base/service-client.ts";
 import { watchSession } from "./session-watch.ts";
-import type { AgentTurnController, DesignEditorHandle, TurnSummary } from "./turn-records.ts";
-import type { ComposerDraft, DesignTargetRef, LiveSlot } from "./workbench-context.ts";
+import type { AgentTurnController, DesignEditorHandle, TurnSummary } from "../base/turn-records.ts";
+import type { ComposerDraft, DesignTargetRef, LiveSlot } from "../base/workbench-context.ts";
 
 export type WorkbenchView = "chat" | "templates" | "assets" | "products" | "account" | "accounts" | "applicationAgent";
 

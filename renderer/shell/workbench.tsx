@@ -7,17 +7,17 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useListLayouts, useNavGroups } from "./list-stores.ts";
 import type { Account } from "./account.ts";
 import type { Product } from "../../common/design.ts";
-import { useHosts, type ModelCatalogStore } from "./hosts.tsx";
-import { requestService } from "./service-client.ts";
-import type { AgentTurnController } from "./turn-records.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "./workbench-context.ts";
+import { useHosts, type ModelCatalogStore } from "../base/hosts.tsx";
+import { requestService } from "../base/service-client.ts";
+import type { AgentTurnController } from "../base/turn-records.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../base/workbench-context.ts";
 import { WorkbenchScreen } from "./workbench-screen.tsx";
 import { createWorkbenchStore, type WorkbenchBridge, type WorkbenchStore } from "./workbench-store.ts";
 import type { Cloud } from "../../common/bridge.ts";
-import { saveCheckpoint } from "./design/document.ts";
+import { saveCheckpoint } from "../base/design-requests.ts";
 import { agentRuns } from "./agent-run.ts";
 import { conversationFlows } from "./conversation-flows.ts";
-import { uploadPendingLocalDrafts } from "./working-files.ts";
+import { uploadPendingLocalDrafts } from "../base/working-files.ts";
 
 export { watchSession, WATCH_RETRY_MS } from "./session-watch.ts";
 

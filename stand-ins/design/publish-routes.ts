@@ -18,7 +18,7 @@
  * Every write is idempotent on requestId and refused with 409 at a stale baseRevision.
  */
 import type { DatabaseSync } from "node:sqlite";
-import { PATH_FORMAT_MESSAGE, parsePathData } from "../../renderer/shell/design/path-format.ts";
+import { PATH_FORMAT_MESSAGE, parsePathData } from "../../renderer/design/path-format.ts";
 import type { ServiceContext } from "./context.ts";
 import { findConversation, selectDesign } from "./conversation-routes.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";

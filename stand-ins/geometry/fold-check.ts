@@ -5,7 +5,7 @@
  * thickness along their own normal. Used by the tests to measure the closed box.
  */
 import type { Geometry, Panel } from "../../common/design.ts";
-import { indexPanels, segmentsToPolyline } from "../../renderer/shell/design/panels.ts";
+import { indexPanels, segmentsToPolyline } from "../../renderer/design/panels.ts";
 
 export type Mat = number[]; // 4 × 4, row-major
 export type Vec = [number, number, number];

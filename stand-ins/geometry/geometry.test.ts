@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry, Point, Segment, Spec } from "../../common/design.ts";
-import { indexPanels, segmentsToPolyline } from "../../renderer/shell/design/panels.ts";
+import { indexPanels, segmentsToPolyline } from "../../renderer/design/panels.ts";
 import { foldedPanels, type Vec } from "./fold-check.ts";
 import { computeGeometry, GeometryError } from "./index.ts";
 import { readDxf, readSvg, uploadedGeometry } from "./upload.ts";

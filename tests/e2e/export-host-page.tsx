@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import type { Geometry, Product } from "../../common/design.ts";
 import { DesignExport } from "../../renderer/editor/exports/export-dialog.tsx";
 import type { MessageKind } from "../../renderer/editor/exports/export-run.ts";
-import { requestService } from "../../renderer/shell/service-client.ts";
+import { requestService } from "../../renderer/base/service-client.ts";
 
 declare global {
   interface Window {

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { Geometry, Layer } from "../../common/design.ts";
 import { canvasViewBox } from "../../renderer/editor/canvas/canvas-geometry.ts";
-import { DEFAULT_CAMERA } from "../../renderer/shell/design/camera.ts";
-import { printGuides } from "../../renderer/shell/design/print-guides.ts";
+import { DEFAULT_CAMERA } from "../../renderer/design/camera.ts";
+import { printGuides } from "../../renderer/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "./pages/geometries.ts";
 import { openTestPage } from "./pages/open.ts";
 

@@ -9,7 +9,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { Attachment } from "../../common/messages.ts";
-import { printGuides } from "../../renderer/shell/design/print-guides.ts";
+import { printGuides } from "../../renderer/design/print-guides.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "./pages/geometries.ts";
 import { openTestPage, requestsOf } from "./pages/open.ts";
 

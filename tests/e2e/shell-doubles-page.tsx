@@ -12,8 +12,8 @@ import {
   type ChatPanelProps,
   type DesignEditorProps,
   type WorkbenchHosts,
-} from "../../renderer/shell/hosts.tsx";
-import { useWorkbench } from "../../renderer/shell/workbench-context.ts";
+} from "../../renderer/base/hosts.tsx";
+import { useWorkbench } from "../../renderer/base/workbench-context.ts";
 
 function EditorDouble({ initial, initialThread, readOnly, finalize, onChat }: DesignEditorProps) {
   return (

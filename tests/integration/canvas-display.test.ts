@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { coreDimensionRows } from "../../renderer/editor/canvas/core-dimensions.ts";
 import { displayMenuGroups } from "../../renderer/editor/canvas/display-menu.ts";
-import { DEFAULT_DISPLAY_SETTINGS } from "../../renderer/shell/design/display-settings.ts";
+import { DEFAULT_DISPLAY_SETTINGS } from "../../renderer/design/display-settings.ts";
 import { catalogueFlat, mailer0427, uploadedFlat } from "../e2e/pages/geometries.ts";
 
 const labels = (groups: ReturnType<typeof displayMenuGroups>) =>

@@ -14,10 +14,11 @@ import { GEOMETRY_RETRY_MESSAGE, MARGIN_OUT_OF_RANGE, SEQUENCE_MISMATCH } from "
 import { useStructure, type Structure } from "../../renderer/editor/document/structure.ts";
 import { VersionCompare, type VersionCompareProps } from "../../renderer/editor/document/VersionCompare.tsx";
 import { FIRST_VERSION, LOAD_FAILED } from "../../renderer/editor/document/version-compare-rules.ts";
-import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
-import { newId, requestService } from "../../renderer/shell/service-client.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
-import { pendingWorkingFiles } from "../../renderer/shell/working-files.ts";
+import { productPayload } from "../../renderer/design/document.ts";
+import { saveCheckpoint } from "../../renderer/base/design-requests.ts";
+import { newId, requestService } from "../../renderer/base/service-client.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/base/workbench-context.ts";
+import { pendingWorkingFiles } from "../../renderer/base/working-files.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
 import { advance, failNext, installCloud, mountDesignEditor, previewProduct, seedDraft, selectFirstLayer, sentBodies, settle, testWorkbench, turn } from "./window-support.ts";

@@ -11,15 +11,15 @@ import type { Product } from "../../common/design.ts";
 import type { DraftView, DraftWrite } from "../../common/workspace.ts";
 import { AUTOSAVE_DELAY_MS, useDraftState, type DraftState } from "../../renderer/editor/draft/draft-state.ts";
 import { RESTORED_CONFLICT, RETRY_MESSAGE } from "../../renderer/editor/draft/draft-transitions.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
-import { productPayload } from "../../renderer/shell/design/document.ts";
-import { newId, requestService } from "../../renderer/shell/service-client.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/base/workbench-context.ts";
+import { productPayload } from "../../renderer/design/document.ts";
+import { newId, requestService } from "../../renderer/base/service-client.ts";
 import {
   MISSING_SAVE_RECORD,
   pendingWorkingFiles,
   uploadPendingLocalDrafts,
   writeWorkingFile,
-} from "../../renderer/shell/working-files.ts";
+} from "../../renderer/base/working-files.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
 import { advance, failNext, installCloud, previewProduct, seedDraft, sentBodies, settle, testWorkbench, turn, type TestWorkbench } from "./window-support.ts";

@@ -9,8 +9,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Layer, Product } from "../../common/design.ts";
 import { AGENT_BLOCKED, NOTHING_NEW, RESTORE_UNCONFIRMED } from "../../renderer/editor/document/hand-over.ts";
 import { FLAT_ONLY_DISPLAY, NEEDS_3D } from "../../renderer/editor/document/view-switch.ts";
-import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
-import { newId, requestService } from "../../renderer/shell/service-client.ts";
+import { productPayload } from "../../renderer/design/document.ts";
+import { saveCheckpoint } from "../../renderer/base/design-requests.ts";
+import { newId, requestService } from "../../renderer/base/service-client.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { seedAiJob } from "../../stand-ins/design/ai-job-routes.ts";
 import { STALE_CANDIDATE } from "../../renderer/editor/document/candidates.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Layer } from "../../common/design.ts";
 import { checkLayers, dielineLines, overlapNote } from "../../renderer/editor/checks/layer-checks.ts";
 import { groupLayersByPart } from "../../renderer/editor/layers/layer-groups.ts";
-import { panelBounds } from "../../renderer/shell/design/panels.ts";
+import { panelBounds } from "../../renderer/design/panels.ts";
 import { computeGeometry } from "../../stand-ins/geometry/index.ts";
 
 const box0427 = computeGeometry({ templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 });

@@ -18,7 +18,7 @@ import { createFakeDesktop, type FakeWindow } from "../../platform/desktop/index
 import type { PageBridge } from "../../platform/desktop/page-bridge.ts";
 import { startStandIns, trustAuthority, type Scenario, type StandIns } from "../../stand-ins/index.ts";
 import { createTurnController, type TurnController } from "../../renderer/conversation/turn/turn-controller.ts";
-import type { AgentRunCallbacks, TurnRequest } from "../../renderer/shell/turn-records.ts";
+import type { AgentRunCallbacks, TurnRequest } from "../../renderer/base/turn-records.ts";
 import { noRememberedLogins, standInEnv } from "./app-build.ts";
 import { until } from "../support/until.ts";
 

@@ -8,12 +8,13 @@ import { createRoot, type Root } from "react-dom/client";
 import { vi, type Mock } from "vitest";
 import { handleWorkingFiles } from "../../app/workspace/working-files-channel.ts";
 import { DEFAULT_SPEC, type Product } from "../../common/design.ts";
-import { productPayload, saveCheckpoint } from "../../renderer/shell/design/document.ts";
-import { newId, requestService } from "../../renderer/shell/service-client.ts";
+import { productPayload } from "../../renderer/design/document.ts";
+import { saveCheckpoint } from "../../renderer/base/design-requests.ts";
+import { newId, requestService } from "../../renderer/base/service-client.ts";
 import { DesignEditor } from "../../renderer/editor/document/DesignEditor.tsx";
-import type { DesignEditorProps } from "../../renderer/shell/hosts.tsx";
-import type { DesignEditorHandle } from "../../renderer/shell/turn-records.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/shell/workbench-context.ts";
+import type { DesignEditorProps } from "../../renderer/base/hosts.tsx";
+import type { DesignEditorHandle } from "../../renderer/base/turn-records.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../renderer/base/workbench-context.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { TRUSTED, type TestMain } from "./gateway-support.ts";
 

@@ -4,8 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Product } from "../../../common/design.ts";
 import type { ServiceResult } from "../../../common/service.ts";
-import { ServiceError } from "../../shell/service-client.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../shell/workbench-context.ts";
+import { ServiceError } from "../../base/service-client.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../base/workbench-context.ts";
 import { ChatPanel } from "./chat-panel.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

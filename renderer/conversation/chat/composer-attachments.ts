@@ -3,7 +3,7 @@
  * "图稿"); any other file, and an image the asset service refuses with 422, a file attachment.
  */
 import type { Attachment } from "../../../common/messages.ts";
-import { ServiceError, requestService } from "../../shell/service-client.ts";
+import { ServiceError, requestService } from "../../base/service-client.ts";
 import { fileType } from "./composer-rules.ts";
 
 /** An image reference in the composer (an asset record). */

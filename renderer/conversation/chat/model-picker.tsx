@@ -1,8 +1,8 @@
 /** The composer's model chip: the model and reasoning effort, chosen in a small popover above it. */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { effortLabel } from "../../shell/conversation-support/texts.ts";
-import { modelDisplayName } from "../../shell/conversation-support/turn-display.ts";
-import type { WorkbenchModels } from "../../shell/hosts.tsx";
+import { effortLabel } from "../../base/conversation-support/texts.ts";
+import { modelDisplayName } from "../../base/conversation-support/turn-display.ts";
+import type { WorkbenchModels } from "../../base/hosts.tsx";
 
 export interface ModelPickerProps {
   models: WorkbenchModels;

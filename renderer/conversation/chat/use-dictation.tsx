@@ -5,7 +5,7 @@
  * field becomes unavailable.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { dictationErrorText } from "../../shell/conversation-support/texts.ts";
+import { dictationErrorText } from "../../base/conversation-support/texts.ts";
 import { cutToRoom, roomOf } from "./dictation-text.ts";
 
 export const MESSAGE_FULL = "消息已达 8000 字，请分段输入。";

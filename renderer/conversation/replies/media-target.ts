@@ -7,7 +7,7 @@ import {
   isMediaFile,
   safeWebUrl,
   type MediaSource,
-} from "../../shell/conversation-support/media.ts";
+} from "../../base/conversation-support/media.ts";
 
 const MEDIA_PATH =
   /^(?:\/v1)?\/conversations\/([A-Za-z0-9_-]+)\/(assets|attachments)\/([A-Za-z0-9_-]+)(?:\/media)?$/;

@@ -11,8 +11,8 @@ import {
   conversationMediaRoute,
   safeWebUrl,
   type MediaSource,
-} from "../../shell/conversation-support/media.ts";
-import { ReplyMedia } from "../../shell/conversation-support/reply-media.tsx";
+} from "../../base/conversation-support/media.ts";
+import { ReplyMedia } from "../../base/conversation-support/reply-media.tsx";
 import { resolveMediaTarget } from "./media-target.ts";
 
 export interface ReplyMarkdownProps {

@@ -7,9 +7,9 @@ import { z } from "zod";
 import type { DesignTarget, DesignToolDefinition } from "../../../common/agent.ts";
 import type { Layer, Panel } from "../../../common/design.ts";
 import { DESIGN_TOOL_NAMES } from "../../../common/design-tool-labels.ts";
-import { panelBounds } from "../../shell/design/index.ts";
-import { PANEL_NAMES } from "../../shell/design/document.ts";
-import { requestService } from "../../shell/service-client.ts";
+import { panelBounds } from "../../design/index.ts";
+import { PANEL_NAMES } from "../../design/document.ts";
+import { requestService } from "../../base/service-client.ts";
 import { DESIGN_TOOL_DESCRIPTIONS } from "./tool-descriptions.ts";
 import {
   DESIGN_TOOL_SCHEMAS,
@@ -26,7 +26,7 @@ export {
   documentRef,
   sortedKeyJson,
   type DocumentRef,
-} from "../../shell/turn/document-ref.ts";
+} from "../../base/turn/document-ref.ts";
 
 export const DESIGN_TOOLS = Object.keys(DESIGN_TOOL_SCHEMAS) as DesignSchemaTool[];
 export const WRITE_TOOLS: readonly DesignSchemaTool[] = [

@@ -4,7 +4,7 @@
  * stops the turn; "返回对话" only sets the question aside.
  */
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { TurnQuestion } from "../../shell/turn-records.ts";
+import type { TurnQuestion } from "../../base/turn-records.ts";
 import { questionDialogPlace, questionDialogWidth } from "./question-placement.ts";
 
 export const ANSWER_LIMIT = 1600;

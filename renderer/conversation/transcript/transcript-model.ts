@@ -4,8 +4,8 @@
  * and, while the turn runs, the reply text cut into segments around them.
  */
 import type { Message, SavedSteering } from "../../../common/messages.ts";
-import { sortByOrder, turnElapsedMs } from "../../shell/conversation-support/turn-display.ts";
-import type { AgentTurn, ClarificationEntry, SteeringEntry } from "../../shell/turn-records.ts";
+import { sortByOrder, turnElapsedMs } from "../../base/conversation-support/turn-display.ts";
+import type { AgentTurn, ClarificationEntry, SteeringEntry } from "../../base/turn-records.ts";
 
 export type TranscriptExchange = ClarificationEntry | SteeringEntry;
 

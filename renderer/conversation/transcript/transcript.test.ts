@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../../../common/messages.ts";
-import type { AgentTurn } from "../../shell/turn-records.ts";
+import type { AgentTurn } from "../../base/turn-records.ts";
 import { questionDialogPlace, questionDialogWidth } from "./question-placement.ts";
 import { transcriptView } from "./transcript-model.ts";
 import { durationText, turnMetaLine } from "./turn-meta.ts";

@@ -1,5 +1,5 @@
 /** The meta line of a turn: its status word, model and working time. */
-import { TURN_STATUS_LABELS } from "../../shell/conversation-support/texts.ts";
+import { TURN_STATUS_LABELS } from "../../base/conversation-support/texts.ts";
 
 /** The working time as text, or nothing without a usable duration. */
 export function durationText(durationMs: number | undefined): string | undefined {

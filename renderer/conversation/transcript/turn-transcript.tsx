@@ -5,8 +5,8 @@
  */
 import { useEffect, useState } from "react";
 import type { Attachment, Message, SavedSteering } from "../../../common/messages.ts";
-import { ExchangeEntry } from "../../shell/conversation-support/exchange-entry.tsx";
-import type { AgentTurn } from "../../shell/turn-records.ts";
+import { ExchangeEntry } from "../../base/conversation-support/exchange-entry.tsx";
+import type { AgentTurn } from "../../base/turn-records.ts";
 import { ReplyMarkdown } from "../replies/reply-markdown.tsx";
 import { filterTurnSteps } from "./turn-steps.ts";
 import { turnMetaLine } from "./turn-meta.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Layer, Product } from "../../../common/design.ts";
-import { ServiceError } from "../../shell/service-client.ts";
+import { ServiceError } from "../../base/service-client.ts";
 import { createDesignToolExecutor, EXECUTOR_TEXT } from "./design-tool-executor.ts";
 import type { ExecutorOptions, ToolBody } from "./executor-types.ts";
 

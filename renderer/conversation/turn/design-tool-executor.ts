@@ -7,11 +7,12 @@ import type { DesignTarget, DesignToolResult } from "../../../common/agent.ts";
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
 import { designToolLabel } from "../../../common/design-tool-labels.ts";
 import { AUTOSAVE_DELAY_MS } from "../../editor/draft/draft-state.ts";
-import { indexPanels, loadAssetImage, normalizeSourceSpec } from "../../shell/design/index.ts";
-import { versionLabel } from "../../shell/design/document.ts";
-import { newId, requestService, ServiceError, type ServiceMethod } from "../../shell/service-client.ts";
-import { assertResumable, documentRef, sortedKeyJson } from "../../shell/turn/document-ref.ts";
-import { hasWorkingFiles, writeWorkingFile } from "../../shell/working-files.ts";
+import { loadAssetImage } from "../../base/design-requests.ts";
+import { indexPanels, normalizeSourceSpec } from "../../design/index.ts";
+import { versionLabel } from "../../design/document.ts";
+import { newId, requestService, ServiceError, type ServiceMethod } from "../../base/service-client.ts";
+import { assertResumable, documentRef, sortedKeyJson } from "../../base/turn/document-ref.ts";
+import { hasWorkingFiles, writeWorkingFile } from "../../base/working-files.ts";
 import {
   DESIGN_TOOL_SCHEMAS,
   DESIGN_TOOLS,

@@ -1,8 +1,8 @@
 /** The records of one turn's design tool executor: its snapshot, its summary and what it is made with. */
 import type { DesignTarget } from "../../../common/agent.ts";
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
-import type { AgentRunCallbacks, TurnRequest } from "../../shell/turn-records.ts";
-import type { RunSnapshot } from "../../shell/turn/turn-entries.ts";
+import type { AgentRunCallbacks, TurnRequest } from "../../base/turn-records.ts";
+import type { RunSnapshot } from "../../base/turn/turn-entries.ts";
 import type { GraphicAssetMaker, ReferenceItem } from "../tools/catalogue.ts";
 
 export type { RunSnapshot };

@@ -5,9 +5,9 @@
  */
 import type { DesignToolResult } from "../../../common/agent.ts";
 import type { Product } from "../../../common/design.ts";
-import { foldSteeringIntoPreviewOnly } from "../../shell/intent/intent-rules.ts";
-import { errorText } from "../../shell/service-client.ts";
-import type { AgentRunCallbacks } from "../../shell/turn-records.ts";
+import { foldSteeringIntoPreviewOnly } from "../../base/intent/intent-rules.ts";
+import { errorText } from "../../base/service-client.ts";
+import type { AgentRunCallbacks } from "../../base/turn-records.ts";
 import { isWriteCall, OTHER_TOOL_SCHEMAS, readAttachment, UI_TOOLS } from "../tools/catalogue.ts";
 import type { DesignToolExecutor } from "./executor-types.ts";
 import type { TurnHost } from "./turn-run-state.ts";

@@ -4,7 +4,7 @@ import type { AgentRunInput, AgentRunResult, DesignToolResult } from "../../../c
 import type { DesignToolHandler, TurnSummary } from "../../../common/bridge.ts";
 import type { Layer, Product } from "../../../common/design.ts";
 import type { ServiceResult } from "../../../common/service.ts";
-import type { AgentRunCallbacks, TurnRequest } from "../../shell/turn-records.ts";
+import type { AgentRunCallbacks, TurnRequest } from "../../base/turn-records.ts";
 import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
 
 const spec = {

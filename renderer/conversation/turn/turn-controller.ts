@@ -17,9 +17,9 @@ import {
   newId,
   requestService,
   ServiceError,
-} from "../../shell/service-client.ts";
-import { wantsPreviewFirst } from "../../shell/intent/intent-rules.ts";
-import { DesignChangedError, documentRef } from "../../shell/turn/document-ref.ts";
+} from "../../base/service-client.ts";
+import { wantsPreviewFirst } from "../../base/intent/intent-rules.ts";
+import { DesignChangedError, documentRef } from "../../base/turn/document-ref.ts";
 import type {
   AgentRunCallbacks,
   AgentTurn,
@@ -27,7 +27,7 @@ import type {
   RunWorkspace,
   SteeringEntry,
   TurnRequest,
-} from "../../shell/turn-records.ts";
+} from "../../base/turn-records.ts";
 import {
   ASK_USER_TOOL,
   DESIGN_TOOL_DEFINITIONS,

@@ -6,7 +6,7 @@ import type {
   ClarificationEntry,
   RunWorkspace,
   TurnRequest,
-} from "../../shell/turn-records.ts";
+} from "../../base/turn-records.ts";
 import type { DesignToolExecutor } from "./executor-types.ts";
 
 /** A question or reconnect prompt the turn waits on. */

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
-import type { AgentTurnController } from "../../shell/turn-records.ts";
+import type { AgentTurnController } from "../../base/turn-records.ts";
 import { useAgentTurn } from "./use-agent-turn.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
-import type { AgentTurnController } from "../../shell/turn-records.ts";
+import type { AgentTurnController } from "../../base/turn-records.ts";
 import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
 
 const noSubscription = () => () => {};

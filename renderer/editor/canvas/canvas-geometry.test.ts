@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Layer } from "../../../common/design.ts";
-import { DEFAULT_CAMERA } from "../../shell/design/camera.ts";
+import { DEFAULT_CAMERA } from "../../design/camera.ts";
 import { canvasFaces, canvasViewBox, dragLayerBox, facePoint, displayedTop, regionAt, sheetPoint } from "./canvas-geometry.ts";
 import { WHEEL_IDLE, wheelStep, type WheelState } from "./wheel-zoom.ts";
 

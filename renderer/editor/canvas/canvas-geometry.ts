@@ -4,10 +4,10 @@
  * in its own turned frame, and the print region under a sheet point.
  */
 import type { Geometry, Layer } from "../../../common/design.ts";
-import type { CanvasCamera } from "../../shell/design/camera.ts";
-import { layerHeight, layerRotation, layerWidth, layerX, layerY } from "../../shell/design/document.ts";
-import { panelBounds, type PanelBox } from "../../shell/design/panels.ts";
-import { clamp } from "../../shell/design/stage.ts";
+import type { CanvasCamera } from "../../design/camera.ts";
+import { layerHeight, layerRotation, layerWidth, layerX, layerY } from "../../design/document.ts";
+import { panelBounds, type PanelBox } from "../../design/panels.ts";
+import { clamp } from "../../design/stage.ts";
 
 export type CanvasSide = "outside" | "inside";
 export type Corner = "nw" | "ne" | "se" | "sw";

@@ -1,7 +1,7 @@
 /** The bleed rim of a generated die-line, the overall dimension arrows and the "核心尺寸" list. */
 import { memo } from "react";
 import type { Geometry } from "../../../common/design.ts";
-import { segmentsToPolyline } from "../../shell/design/panels.ts";
+import { segmentsToPolyline } from "../../design/panels.ts";
 import { coreDimensionRows } from "./core-dimensions.ts";
 
 /** A white band 3 mm wide around the cut outline, bounded outside by a green line one screen pixel wide. */

@@ -1,6 +1,6 @@
 /** The rows of the "核心尺寸" list beside the canvas. */
 import type { Geometry } from "../../../common/design.ts";
-import { normalizeSourceSpec, sourceTemplateOf } from "../../shell/design/source-templates.ts";
+import { normalizeSourceSpec, sourceTemplateOf } from "../../design/source-templates.ts";
 
 /** Numbers with at most 3 decimals joined by " × ", then " mm". */
 export const sizeText = (numbers: readonly number[]): string =>

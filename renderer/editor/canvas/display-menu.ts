@@ -6,8 +6,8 @@ import {
   isDisplayOptionAvailable,
   type DisplayKey,
   type DisplaySettings,
-} from "../../shell/design/display-settings.ts";
-import { printGuides, sourcePathType } from "../../shell/design/print-guides.ts";
+} from "../../design/display-settings.ts";
+import { printGuides, sourcePathType } from "../../design/print-guides.ts";
 
 export interface DisplayOption {
   key: DisplayKey;

@@ -1,7 +1,7 @@
 /** The "显示设置" button and its light-dismiss popover of display switches. */
 import { useId, useMemo, type CSSProperties } from "react";
 import type { Geometry } from "../../../common/design.ts";
-import type { DisplayKey, DisplaySettings } from "../../shell/design/display-settings.ts";
+import type { DisplayKey, DisplaySettings } from "../../design/display-settings.ts";
 import { displayMenuGroups } from "./display-menu.ts";
 
 export interface DisplaySettingsMenuProps {

@@ -7,13 +7,13 @@
  */
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type DragEvent, type MouseEvent, type PointerEvent } from "react";
 import type { Geometry, Layer, Spec } from "../../../common/design.ts";
-import { isFaceFill, panelName } from "../../shell/design/document.ts";
-import type { PanelBox } from "../../shell/design/panels.ts";
-import type { NamedRegion } from "../../shell/design/source-templates.ts";
-import { fitPathToBox } from "../../shell/design/vector-path.ts";
-import { areaFromCorners } from "../../shell/design/stage.ts";
-import type { CanvasCameraHandle } from "../../shell/views/canvas-camera.ts";
-import { StructuralLines } from "../../shell/views/structural-lines.tsx";
+import { isFaceFill, panelName } from "../../design/document.ts";
+import type { PanelBox } from "../../design/panels.ts";
+import type { NamedRegion } from "../../design/source-templates.ts";
+import { fitPathToBox } from "../../design/vector-path.ts";
+import { areaFromCorners } from "../../design/stage.ts";
+import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
+import { StructuralLines } from "../../base/views/structural-lines.tsx";
 import { BleedRim, OverallDimensions } from "./canvas-marks.tsx";
 import {
   CORNERS,

@@ -1,8 +1,8 @@
 /** One layer's ink, centred on 0,0 in a box of w × h mm. */
 import { memo, useMemo } from "react";
 import type { Layer } from "../../../common/design.ts";
-import { LAYER_DEFAULTS, cropZoom, isFilled, layerColor, layerFont } from "../../shell/design/document.ts";
-import { fitPathToBox } from "../../shell/design/vector-path.ts";
+import { LAYER_DEFAULTS, cropZoom, isFilled, layerColor, layerFont } from "../../design/document.ts";
+import { fitPathToBox } from "../../design/vector-path.ts";
 
 /** A decoded image of an image layer. */
 export interface CanvasImage {

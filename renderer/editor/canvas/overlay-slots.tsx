@@ -3,7 +3,7 @@
  * drawing tool and node editor. Each draws nothing until its overlay is built here, in place.
  */
 import type { Geometry, Layer, Spec } from "../../../common/design.ts";
-import type { PanelBox } from "../../shell/design/panels.ts";
+import type { PanelBox } from "../../design/panels.ts";
 import type { CanvasFace } from "./canvas-geometry.ts";
 
 export interface DimensionEditorSlotProps {

@@ -4,8 +4,8 @@
  * the canvas, so a Ctrl press never starts a selection or a drag.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { zoomAround, type CanvasCamera } from "../../shell/design/camera.ts";
-import type { CanvasCameraHandle } from "../../shell/views/canvas-camera.ts";
+import { zoomAround, type CanvasCamera } from "../../design/camera.ts";
+import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
 import { INITIAL_CANVAS_SIZE, canvasViewBox } from "./canvas-geometry.ts";
 import { WHEEL_IDLE, wheelStep } from "./wheel-zoom.ts";
 

@@ -1,5 +1,5 @@
 import type { Layer } from "../../../common/design.ts";
-import { panelName } from "../../shell/design/document.ts";
+import { panelName } from "../../design/document.ts";
 import type { LayerCheck } from "./layer-checks.ts";
 
 export interface DesignCheckReportProps {

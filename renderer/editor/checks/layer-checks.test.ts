@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry, Layer, Panel } from "../../../common/design.ts";
-import type { FontStatus, XY } from "../../shell/design/design-checks.ts";
-import { boundsOf, type PanelBox } from "../../shell/design/panels.ts";
+import type { FontStatus, XY } from "../../design/design-checks.ts";
+import { boundsOf, type PanelBox } from "../../design/panels.ts";
 import {
   checkLayers,
   clippedArea,

@@ -18,12 +18,12 @@ import {
   type CheckBox,
   type FontStatus,
   type XY,
-} from "../../shell/design/design-checks.ts";
-import { isFaceFill, isInside, layerColor, layerHeight, layerRotation, layerWidth, layerX, layerY } from "../../shell/design/document.ts";
-import type { PanelBox } from "../../shell/design/panels.ts";
-import { layerLeavesPanel } from "../../shell/design/placement.ts";
-import { effectivePpi, type ImageSize } from "../../shell/design/print-resolution.ts";
-import { normalizeSourceSpec } from "../../shell/design/source-templates.ts";
+} from "../../design/design-checks.ts";
+import { isFaceFill, isInside, layerColor, layerHeight, layerRotation, layerWidth, layerX, layerY } from "../../design/document.ts";
+import type { PanelBox } from "../../design/panels.ts";
+import { layerLeavesPanel } from "../../design/placement.ts";
+import { effectivePpi, type ImageSize } from "../../design/print-resolution.ts";
+import { normalizeSourceSpec } from "../../design/source-templates.ts";
 
 export interface RegionOverlap {
   id: string;

@@ -10,9 +10,9 @@ import {
   fontAvailability,
   probeLocalFont,
   type FontStatus,
-} from "../../shell/design/design-checks.ts";
-import { panelBounds, type PanelBox } from "../../shell/design/panels.ts";
-import type { ImageSize } from "../../shell/design/print-resolution.ts";
+} from "../../design/design-checks.ts";
+import { panelBounds, type PanelBox } from "../../design/panels.ts";
+import type { ImageSize } from "../../design/print-resolution.ts";
 import { checkLayers, type LayerCheck } from "./layer-checks.ts";
 
 export type FontProbe = (family: string) => Promise<FontStatus>;

@@ -7,14 +7,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, 
 import type { Conversation } from "../../../common/workbench.ts";
 import type { DesignTarget } from "../../../common/agent.ts";
 import type { Geometry, Layer, Product, Spec } from "../../../common/design.ts";
-import { publishDesignChecks } from "../../shell/design/design-checks.ts";
-import { panelName, productPayload, versionLabel } from "../../shell/design/document.ts";
-import { foldStyleOf, sourceTemplateOf } from "../../shell/design/source-templates.ts";
-import { useHosts, type ChatPanelCompactProps, type DesignEditorProps } from "../../shell/hosts.tsx";
-import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { errorText, newId, requestService } from "../../shell/service-client.ts";
-import type { DesignEditorHandle, ViewAnswer } from "../../shell/turn-records.ts";
-import { useWorkbench } from "../../shell/workbench-context.ts";
+import { publishDesignChecks } from "../../design/design-checks.ts";
+import { panelName, productPayload, versionLabel } from "../../design/document.ts";
+import { foldStyleOf, sourceTemplateOf } from "../../design/source-templates.ts";
+import { useHosts, type ChatPanelCompactProps, type DesignEditorProps } from "../../base/hosts.tsx";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { errorText, newId, requestService } from "../../base/service-client.ts";
+import type { DesignEditorHandle, ViewAnswer } from "../../base/turn-records.ts";
+import { useWorkbench } from "../../base/workbench-context.ts";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { DesignExport } from "../exports/export-dialog.tsx";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
@@ -35,10 +35,10 @@ import {
 } from "./editor-status.ts";
 import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
 import { DisplaySettingsMenu } from "../canvas/display-settings-menu.tsx";
-import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../shell/design/display-settings.ts";
-import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
-import { namedRegions } from "../../shell/design/source-templates.ts";
-import { isPolygonLibraryReady, loadPolygonLibrary } from "../../shell/design/print-guides.ts";
+import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../design/display-settings.ts";
+import { useCanvasCamera } from "../../base/views/canvas-camera.ts";
+import { namedRegions } from "../../design/source-templates.ts";
+import { isPolygonLibraryReady, loadPolygonLibrary } from "../../design/print-guides.ts";
 import { moveLayerIn, updateLayerIn } from "./layer-ops.ts";
 import { useDirtyFlag, useLocalMirror } from "./local-mirror.ts";
 import {

@@ -5,13 +5,13 @@
  */
 import { useEffect, useMemo, useState } from "react";
 import type { Geometry, Product } from "../../../common/design.ts";
-import { loadAssetImage } from "../../shell/design/design-checks.ts";
-import { versionLabel } from "../../shell/design/document.ts";
-import { indexPanels } from "../../shell/design/panels.ts";
-import { errorText, requestService } from "../../shell/service-client.ts";
+import { loadAssetImage } from "../../base/design-requests.ts";
+import { versionLabel } from "../../design/document.ts";
+import { indexPanels } from "../../design/panels.ts";
+import { errorText, requestService } from "../../base/service-client.ts";
 import { useDesignChecks } from "../checks/use-design-checks.ts";
 import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
-import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
+import { useCanvasCamera } from "../../base/views/canvas-camera.ts";
 import {
   candidateLabel,
   compareCandidates,

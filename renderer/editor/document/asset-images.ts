@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { Layer } from "../../../common/design.ts";
-import { loadAssetImage } from "../../shell/design/design-checks.ts";
+import { loadAssetImage } from "../../base/design-requests.ts";
 
 export interface AssetImages {
   images: ReadonlyMap<string, HTMLImageElement>;

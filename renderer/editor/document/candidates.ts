@@ -4,7 +4,7 @@
  * would change.
  */
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
-import { BOARD_MATERIALS, panelName, versionLabel } from "../../shell/design/document.ts";
+import { BOARD_MATERIALS, panelName, versionLabel } from "../../design/document.ts";
 
 export interface AiJob {
   id: string;

@@ -4,7 +4,7 @@
  * numbered layer titles.
  */
 import type { Layer, Product } from "../../../common/design.ts";
-import { versionLabel } from "../../shell/design/document.ts";
+import { versionLabel } from "../../design/document.ts";
 
 /** How far the running turn's edits of this document got ("none" when it does not write it). */
 export type WritingSync = "none" | "staged" | "saving" | "unknown";

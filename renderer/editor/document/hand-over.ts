@@ -3,7 +3,7 @@
  * dropped, what the agent may do, the restore question's words, and the copy's name.
  */
 import type { Product } from "../../../common/design.ts";
-import { versionLabel } from "../../shell/design/document.ts";
+import { versionLabel } from "../../design/document.ts";
 
 export const UNSYNCED_FIRST = "请先处理未同步的修改。";
 export const AGENT_BLOCKED = "当前手动修改尚未同步，请先处理画布中的提示。";

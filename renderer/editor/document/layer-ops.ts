@@ -4,8 +4,8 @@
  * when it was dragged beyond the range a design can store.
  */
 import type { Layer } from "../../../common/design.ts";
-import type { PanelBox } from "../../shell/design/panels.ts";
-import { panelToSheetLayer, patchLayer } from "../../shell/design/placement.ts";
+import type { PanelBox } from "../../design/panels.ts";
+import { panelToSheetLayer, patchLayer } from "../../design/placement.ts";
 
 export const MARGIN_LIMIT_TEXT = "固定边距超出范围，请调整图层尺寸或边距。";
 export const OUT_OF_RANGE_TEXT = "位置超出此设计可保存的坐标范围。";

@@ -5,8 +5,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { Geometry, Product } from "../../../common/design.ts";
 import type { DraftView, DraftWrite } from "../../../common/workspace.ts";
-import { errorText } from "../../shell/service-client.ts";
-import { hasWorkingFiles, writeWorkingFile } from "../../shell/working-files.ts";
+import { errorText } from "../../base/service-client.ts";
+import { hasWorkingFiles, writeWorkingFile } from "../../base/working-files.ts";
 import type { DraftState } from "../draft/draft-state.ts";
 
 export interface MirrorInputs {

@@ -6,10 +6,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { stableJson, type Geometry, type Layer, type Product, type Spec } from "../../../common/design.ts";
 import type { DraftView } from "../../../common/workspace.ts";
-import { indexPanels } from "../../shell/design/panels.ts";
-import { remapLayers } from "../../shell/design/placement.ts";
-import { sourceTemplateOf } from "../../shell/design/source-templates.ts";
-import { errorText, isRetryableError, requestService } from "../../shell/service-client.ts";
+import { indexPanels } from "../../design/panels.ts";
+import { remapLayers } from "../../design/placement.ts";
+import { sourceTemplateOf } from "../../design/source-templates.ts";
+import { errorText, isRetryableError, requestService } from "../../base/service-client.ts";
 import type { DraftState } from "../draft/draft-state.ts";
 import { GEOMETRY_RETRY_MESSAGE, MARGIN_OUT_OF_RANGE, SEQUENCE_MISMATCH } from "./editor-status.ts";
 

@@ -3,7 +3,7 @@
  * compared, how each is listed, and the summary lines under a sheet.
  */
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
-import { versionLabel } from "../../shell/design/document.ts";
+import { versionLabel } from "../../design/document.ts";
 
 /** What the compare hands to the editor for an inspection or a restore. */
 export interface HistoryView {

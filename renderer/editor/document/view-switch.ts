@@ -3,7 +3,7 @@
  * refused, and the plan of one `view` call (the agent's `design_view`), checked whole before any of
  * it is applied.
  */
-import type { DisplayKey } from "../../shell/design/display-settings.ts";
+import type { DisplayKey } from "../../design/display-settings.ts";
 
 export type FoldScene = "studio" | "desk" | "office";
 

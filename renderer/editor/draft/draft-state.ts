@@ -8,9 +8,9 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { Product } from "../../../common/design.ts";
 import type { DraftView } from "../../../common/workspace.ts";
-import { productPayload } from "../../shell/design/document.ts";
-import { errorText, isRetryableError, newId, requestService, ServiceError } from "../../shell/service-client.ts";
-import { hasWorkingFiles, restoreWorkingFile } from "../../shell/working-files.ts";
+import { productPayload } from "../../design/document.ts";
+import { errorText, isRetryableError, newId, requestService, ServiceError } from "../../base/service-client.ts";
+import { hasWorkingFiles, restoreWorkingFile } from "../../base/working-files.ts";
 import {
   acceptResult,
   adoptProduct,

@@ -5,7 +5,7 @@
  */
 import type { Product } from "../../../common/design.ts";
 import type { DraftView } from "../../../common/workspace.ts";
-import { normalizeSourceSpec, sourceTemplateOf } from "../../shell/design/source-templates.ts";
+import { normalizeSourceSpec, sourceTemplateOf } from "../../design/source-templates.ts";
 
 /** The wait after the last change before the automatic save (also the agent executor's). */
 export const AUTOSAVE_DELAY_MS = 10_000;

@@ -6,8 +6,8 @@
  */
 import type { Geometry, Product } from "../../../common/design.ts";
 import type { ExportRequest, SaveOutcome } from "../../../common/export.ts";
-import { hasFoldAnimation } from "../../shell/design/index.ts";
-import { newId, requestService } from "../../shell/service-client.ts";
+import { hasFoldAnimation } from "../../design/index.ts";
+import { newId, requestService } from "../../base/service-client.ts";
 
 /** The export dialog's groups, in order. */
 export const EXPORT_SECTIONS = [

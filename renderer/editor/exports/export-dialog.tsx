@@ -5,9 +5,9 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { Product } from "../../../common/design.ts";
-import { LineIcon } from "../../shell/line-icon.tsx";
-import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { errorText } from "../../shell/service-client.ts";
+import { LineIcon } from "../../base/line-icon.tsx";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { errorText } from "../../base/service-client.ts";
 import { EXPORT_SECTIONS, exportDesign, offersFoldVideo, type ExportOptions } from "./export-design.ts";
 import {
   createExportRunner,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePathData } from "../../shell/design/path-format.ts";
+import { parsePathData } from "../../design/path-format.ts";
 import { ART_GRAPHICS, formatArtNumber, graphicToLayer, normalizeArtPath } from "./art-graphics.ts";
 import { SYMBOLS, iconKeys, isSymbol, symbolGeometry, symbolName } from "./symbols.ts";
 

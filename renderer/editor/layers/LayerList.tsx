@@ -1,6 +1,6 @@
 import { useEffect, useState, type MouseEvent } from "react";
 import type { Geometry, Layer } from "../../../common/design.ts";
-import { LineIcon } from "../../shell/line-icon.tsx";
+import { LineIcon } from "../../base/line-icon.tsx";
 import { groupLayersByPart, type LayerGroupRecord } from "./layer-groups.ts";
 
 interface Shared {

@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import type { Layer, LayerAnchor, LayerCrop } from "../../../common/design.ts";
-import type { PanelBox } from "../../shell/design/panels.ts";
-import { DEFAULT_ANCHOR } from "../../shell/design/placement.ts";
+import type { PanelBox } from "../../design/panels.ts";
+import { DEFAULT_ANCHOR } from "../../design/placement.ts";
 import {
   anchorPatch,
   formatMargin,

@@ -3,9 +3,9 @@
  * each layer going to the group it overlaps most, and the titles the list shows for layers.
  */
 import type { Geometry, Layer, LayerKind } from "../../../common/design.ts";
-import { REGION_FACE_NAMES, type XY } from "../../shell/design/design-checks.ts";
-import { LAYER_KIND_NAMES, PANEL_NAMES, isFaceFill, isInside } from "../../shell/design/document.ts";
-import { panelBounds } from "../../shell/design/panels.ts";
+import { REGION_FACE_NAMES, type XY } from "../../design/design-checks.ts";
+import { LAYER_KIND_NAMES, PANEL_NAMES, isFaceFill, isInside } from "../../design/document.ts";
+import { panelBounds } from "../../design/panels.ts";
 import { symbolName } from "../graphics/symbols.ts";
 import { layerPlacement, toCheckBox, type PlacementRegion } from "../checks/layer-checks.ts";
 

@@ -3,7 +3,7 @@
  * tools and the editor's message list. The widgets only render these and report what they answer.
  */
 import type { Layer, LayerAnchor } from "../../../common/design.ts";
-import { DEFAULT_ANCHOR } from "../../shell/design/placement.ts";
+import { DEFAULT_ANCHOR } from "../../design/placement.ts";
 
 export interface MenuItem {
   action: string;

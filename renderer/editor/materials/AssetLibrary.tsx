@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import type { AssetItem } from "../../../common/media.ts";
-import { LineIcon } from "../../shell/line-icon.tsx";
-import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { errorText, requestService } from "../../shell/service-client.ts";
+import { LineIcon } from "../../base/line-icon.tsx";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { errorText, requestService } from "../../base/service-client.ts";
 import { AssetThumbnail } from "./AssetThumbnail.tsx";
 import { assetCardLine, assetGroups, assetSubtypes, filterAssets, uploadImageAsset } from "./asset-rules.ts";
 import { CatalogFrame } from "./CatalogFrame.tsx";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { LineIcon } from "../../shell/line-icon.tsx";
-import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { errorText, requestService } from "../../shell/service-client.ts";
+import { LineIcon } from "../../base/line-icon.tsx";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { errorText, requestService } from "../../base/service-client.ts";
 import { checkThumbnail } from "./asset-rules.ts";
 import { useNearView } from "./near-view.ts";
 

@@ -1,6 +1,6 @@
 import { useRef } from "react";
-import { LineIcon } from "../../shell/line-icon.tsx";
-import { useWorkbench } from "../../shell/workbench-context.ts";
+import { LineIcon } from "../../base/line-icon.tsx";
+import { useWorkbench } from "../../base/workbench-context.ts";
 import { designDescription, designKind } from "./design-choice.ts";
 
 export interface CurrentDesignButtonProps {

@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Geometry, Product } from "../../../common/design.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../shell/workbench-context.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../base/workbench-context.ts";
 import { CurrentDesignButton } from "./CurrentDesignButton.tsx";
 import { DesignChoiceDialog, DesignChoicePreview } from "./DesignChoiceDialog.tsx";
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Geometry, Product } from "../../../common/design.ts";
-import type { DesignChoiceDialogProps } from "../../shell/hosts.tsx";
-import { LineIcon } from "../../shell/line-icon.tsx";
-import { ModalDialog } from "../../shell/modal-dialog.tsx";
-import { useWorkbench } from "../../shell/workbench-context.ts";
+import type { DesignChoiceDialogProps } from "../../base/hosts.tsx";
+import { LineIcon } from "../../base/line-icon.tsx";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { useWorkbench } from "../../base/workbench-context.ts";
 import {
   UNGROUPED,
   UNGROUPED_VALUE,
@@ -15,7 +15,7 @@ import {
   type ChoiceGroup,
 } from "./design-choice.ts";
 import { FlatDielineCanvas } from "../canvas/flat-dieline-canvas.tsx";
-import { useCanvasCamera } from "../../shell/views/canvas-camera.ts";
+import { useCanvasCamera } from "../../base/views/canvas-camera.ts";
 import { loadDesignSheet } from "./design-images.ts";
 import { useNearView } from "./near-view.ts";
 import { thumbnailSide } from "./ProductThumbnail.tsx";

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ProductModel } from "../../../common/design.ts";
-import type { ModelCatalogStore, ProductModelCatalogProps } from "../../shell/hosts.tsx";
-import { ModelThumbnail } from "../../shell/views/model-thumbnail.tsx";
+import type { ModelCatalogStore, ProductModelCatalogProps } from "../../base/hosts.tsx";
+import { ModelThumbnail } from "../../base/views/model-thumbnail.tsx";
 import { CatalogFrame } from "./CatalogFrame.tsx";
 import { MY_DIELINES, cardSpec, cardVariant, foldLine, isCurrentCard, modelGroups, modelSubtypes, sizeLine, visibleModels } from "./catalog-rules.ts";
 

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
-import { indexPanels, panelBounds, segmentsToPolyline, type PanelBox } from "../../shell/design/panels.ts";
-import { resolveAnchor } from "../../shell/design/placement.ts";
-import { rasterizeLayers, type DrawableImage } from "../../shell/design/rasterize.ts";
+import { indexPanels, panelBounds, segmentsToPolyline, type PanelBox } from "../../design/panels.ts";
+import { resolveAnchor } from "../../design/placement.ts";
+import { rasterizeLayers, type DrawableImage } from "../../design/rasterize.ts";
 import { loadDesignSheet } from "./design-images.ts";
 import { useNearView } from "./near-view.ts";
 

@@ -4,8 +4,8 @@
  */
 import { digest } from "../../../common/digest.ts";
 import type { AssetItem } from "../../../common/media.ts";
-import type { RequestService } from "../../shell/design/document.ts";
-import { requestService } from "../../shell/service-client.ts";
+import type { RequestService } from "../../base/service-client.ts";
+import { requestService } from "../../base/service-client.ts";
 
 export const ASSET_MAX_BYTES = 41_943_040;
 export const ASSET_REFUSAL = "请选择 40 MiB 以内的 PNG 或 JPG 图片。";

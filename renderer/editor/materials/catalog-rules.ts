@@ -1,6 +1,6 @@
 /** The product-model catalogue's grouping, card choice and card texts. */
 import type { ProductModel, Spec } from "../../../common/design.ts";
-import { foldStyleOf, normalizeSourceSpec } from "../../shell/design/source-templates.ts";
+import { foldStyleOf, normalizeSourceSpec } from "../../design/source-templates.ts";
 
 export const MY_DIELINES = "我的刀版";
 

@@ -1,6 +1,6 @@
 /** The design picker's rules: how a design is described, product search and the card grid's keys. */
 import type { Product } from "../../../common/design.ts";
-import { versionLabel } from "../../shell/design/document.ts";
+import { versionLabel } from "../../design/document.ts";
 
 export interface ChoiceGroup {
   id: string;

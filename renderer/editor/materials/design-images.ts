@@ -1,6 +1,6 @@
 /** The decoded thumbnails of the distinct images of some layers, for list previews. */
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
-import { requestService } from "../../shell/service-client.ts";
+import { requestService } from "../../base/service-client.ts";
 
 export async function loadAssetThumbnails(layers: readonly Layer[]): Promise<Map<string, HTMLImageElement>> {
   const ids = [...new Set(layers.map((layer) => layer.assetId).filter((id): id is string => !!id))];

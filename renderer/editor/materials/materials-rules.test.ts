@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ProductModel } from "../../../common/design.ts";
 import type { AssetItem } from "../../../common/media.ts";
-import { ServiceError } from "../../shell/service-client.ts";
+import { ServiceError } from "../../base/service-client.ts";
 import {
   ASSET_REFUSAL,
   THUMBNAIL_MISMATCH,

@@ -3,9 +3,9 @@
  * request and one favourite or shelf change at a time, and the model name of a spec.
  */
 import type { ProductModel, Spec } from "../../../common/design.ts";
-import type { RequestService } from "../../shell/design/document.ts";
-import type { ModelCatalogState, ModelCatalogStore } from "../../shell/hosts.tsx";
-import { ServiceError, errorText, requestService } from "../../shell/service-client.ts";
+import type { RequestService } from "../../base/service-client.ts";
+import type { ModelCatalogState, ModelCatalogStore } from "../../base/hosts.tsx";
+import { ServiceError, errorText, requestService } from "../../base/service-client.ts";
 
 export const CATALOG_FRESH_MS = 15_000;
 export const CATALOG_STALE = "目录暂未更新，正在显示上次结果。";

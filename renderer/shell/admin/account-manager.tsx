@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef, useState } from "react";
 import type { Account } from "../account.ts";
-import { ModalDialog } from "../modal-dialog.tsx";
-import { errorText, requestService } from "../service-client.ts";
+import { ModalDialog } from "../../base/modal-dialog.tsx";
+import { errorText, requestService } from "../../base/service-client.ts";
 import { filterAccounts, roleLabel, usageLine } from "./account-rules.ts";
 import { AgentInstructionsForm } from "./agent-instructions-form.tsx";
 import { ExperienceLibrary } from "./experience-library.tsx";

@@ -1,6 +1,6 @@
 /** What the last agent turns were given: their rules, experience lookups and layer checks. */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { errorText, requestService } from "../service-client.ts";
+import { errorText, requestService } from "../../base/service-client.ts";
 import {
   checkLine,
   issueLine,

@@ -4,7 +4,7 @@
  * record changed meanwhile makes the form stale until the latest version replaces the text.
  */
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { ServiceError, errorText, requestService } from "../service-client.ts";
+import { ServiceError, errorText, requestService } from "../../base/service-client.ts";
 import { countInstructions } from "./instructions-count.ts";
 import type { AgentInstructions } from "./records.ts";
 

@@ -3,7 +3,7 @@
  * Any failure locks the choices until "重新载入" has read the record again.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { errorText, requestService } from "../service-client.ts";
+import { errorText, requestService } from "../../base/service-client.ts";
 import type { ContextLimits, RetryLimit } from "./records.ts";
 
 export const RETRY_OPTIONS: readonly { value: number; label: string }[] = [

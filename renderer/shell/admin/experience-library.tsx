@@ -4,7 +4,7 @@
  * is dropped. A record opens in an edit form that saves with the revision it was opened with.
  */
 import { useEffect, useRef, useState } from "react";
-import { errorText, requestService } from "../service-client.ts";
+import { errorText, requestService } from "../../base/service-client.ts";
 import {
   EXPERIENCE_FIELDS,
   EXPERIENCE_FIELD_LABELS,

@@ -11,7 +11,7 @@ import type { Geometry, Layer } from "../../../common/design.ts";
 import { canvasFaces, displayedTop, layerBox, layerPlace } from "../../../renderer/editor/canvas/canvas-geometry.ts";
 import { FlatDielineCanvas, type CanvasTools } from "../../../renderer/editor/canvas/flat-dieline-canvas.tsx";
 import { LayerShape, type CanvasImage } from "../../../renderer/editor/canvas/layer-shape.tsx";
-import { useCanvasCamera } from "../../../renderer/shell/views/canvas-camera.ts";
+import { useCanvasCamera } from "../../../renderer/base/views/canvas-camera.ts";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 interface Input extends TestPageInput {

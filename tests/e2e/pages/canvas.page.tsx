@@ -11,9 +11,9 @@ import type { Geometry, Layer } from "../../../common/design.ts";
 import { DisplaySettingsMenu } from "../../../renderer/editor/canvas/display-settings-menu.tsx";
 import { FlatDielineCanvas, type CanvasTools } from "../../../renderer/editor/canvas/flat-dieline-canvas.tsx";
 import { textWidthMm, type CanvasImage } from "../../../renderer/editor/canvas/layer-shape.tsx";
-import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../../renderer/shell/design/display-settings.ts";
-import { namedRegions } from "../../../renderer/shell/design/source-templates.ts";
-import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/shell/views/canvas-camera.ts";
+import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from "../../../renderer/design/display-settings.ts";
+import { namedRegions } from "../../../renderer/design/source-templates.ts";
+import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/base/views/canvas-camera.ts";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 interface Input extends TestPageInput {

@@ -4,8 +4,8 @@ import "../../../renderer/shell/app.css";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatPanel } from "../../../renderer/conversation/chat/chat-panel.tsx";
-import type { AgentTurn } from "../../../renderer/shell/turn-records.ts";
-import { WorkbenchProvider, type WorkbenchContext } from "../../../renderer/shell/workbench-context.ts";
+import type { AgentTurn } from "../../../renderer/base/turn-records.ts";
+import { WorkbenchProvider, type WorkbenchContext } from "../../../renderer/base/workbench-context.ts";
 import { installStandInCloud, markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 declare global {

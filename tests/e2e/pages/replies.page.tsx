@@ -13,8 +13,8 @@ import { TurnTranscript } from "../../../renderer/conversation/transcript/turn-t
 import {
   ReplyMedia,
   type ReplyMediaProps,
-} from "../../../renderer/shell/conversation-support/reply-media.tsx";
-import type { AgentTurn, TurnQuestion } from "../../../renderer/shell/turn-records.ts";
+} from "../../../renderer/base/conversation-support/reply-media.tsx";
+import type { AgentTurn, TurnQuestion } from "../../../renderer/base/turn-records.ts";
 import { installStandInCloud, markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 interface Input extends TestPageInput {

@@ -5,10 +5,10 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import type { Geometry, ProductModel } from "../../../common/design.ts";
 import type { Attachment, SavedClarification, SavedSteering } from "../../../common/messages.ts";
-import { AttachmentMedia, FileChip, SavedExchanges } from "../../../renderer/shell/conversation-support/index.ts";
-import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/shell/views/canvas-camera.ts";
-import { ModelThumbnail } from "../../../renderer/shell/views/model-thumbnail.tsx";
-import { StructuralLines, type StructuralLinesProps } from "../../../renderer/shell/views/structural-lines.tsx";
+import { AttachmentMedia, FileChip, SavedExchanges } from "../../../renderer/base/conversation-support/index.ts";
+import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/base/views/canvas-camera.ts";
+import { ModelThumbnail } from "../../../renderer/base/views/model-thumbnail.tsx";
+import { StructuralLines, type StructuralLinesProps } from "../../../renderer/base/views/structural-lines.tsx";
 import { installStandInCloud, markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 interface Input extends TestPageInput {

@@ -5,8 +5,8 @@ import { useEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { Geometry } from "../../../common/design.ts";
-import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/shell/views/canvas-camera.ts";
-import { StructuralLines } from "../../../renderer/shell/views/structural-lines.tsx";
+import { useCanvasCamera, type CanvasCameraHandle } from "../../../renderer/base/views/canvas-camera.ts";
+import { StructuralLines } from "../../../renderer/base/views/structural-lines.tsx";
 import { markReady, testInput, type TestPageInput } from "./page-input.ts";
 
 const input = testInput<TestPageInput & { geometry: Geometry; lines: boolean }>();
