@@ -3,25 +3,15 @@
  * entries in layout order, collapsing, drag-and-drop reordering, the list menu (also on a right
  * click on any marked element of the window) and the group dialogs. One list operation at a time.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type FormEvent } from "react";
+import { useRef, useState, type DragEvent } from "react";
 import { LineIcon } from "../base/line-icon.tsx";
 import { LIST_KIND_NAMES, LIST_KINDS, type ListKind, type NavEntry, type NavGroup } from "../base/list-layouts.ts";
+import { errorText } from "../base/service-client.ts";
 import type { ListLayouts } from "./list-stores.ts";
-import { ModalDialog } from "../base/modal-dialog.tsx";
-import {
-  EMPTY_NOTES,
-  dropAfter,
-  dropPatch,
-  entryDragType,
-  groupDragType,
-  markOf,
-  menuItems,
-  navSections,
-  placeMenu,
-  type DropTarget,
-  type NavSection,
-} from "./navigation-rules.ts";
-import { errorText, requestService } from "../base/service-client.ts";
+import { NavDialog, type DialogState } from "./nav-dialog.tsx";
+import { ListMenu, useMarkContextMenu, type MenuState } from "./nav-list-menu.tsx";
+import { renderSection, type SectionView } from "./nav-section.tsx";
+import { dropPatch, entryDragType, groupDragType, navSections, type DropTarget } from "./navigation-rules.ts";
 import { SortMenu } from "./sort-menu.tsx";
 
 export interface NavCollectionsProps {
@@ -36,25 +26,6 @@ export interface NavCollectionsProps {
   openProducts(): void;
   renameThread(id: string): void;
   hideThread(id: string): void;
-}
-
-type DialogType = "new" | "renameGroup" | "move" | "remove" | "hide";
-
-interface MenuState {
-  kind: ListKind;
-  id: string;
-  isGroup: boolean;
-  x: number;
-  y: number;
-  opener: HTMLElement | null;
-}
-
-interface DialogState {
-  kind: ListKind;
-  type: DialogType;
-  id?: string;
-  name?: string;
-  groupId?: string | null;
 }
 
 const COLLECTION_NAMES: Record<ListKind, string> = { conversations: "对话导航", products: "产品导航" };
@@ -83,25 +54,7 @@ export function NavCollections(props: NavCollectionsProps) {
   };
 
   // A right click on any marked element of the window opens the list menu for it.
-  useEffect(() => {
-    const onContextMenu = (event: MouseEvent) => {
-      const mark = markOf(event.target as Element | null);
-      if (!mark || !lookup(mark.kind, mark.id, mark.isGroup)) return;
-      event.preventDefault();
-      const box = mark.element.getBoundingClientRect();
-      const pointer = event.button === 2;
-      openMenu({
-        kind: mark.kind,
-        id: mark.id,
-        isGroup: mark.isGroup,
-        x: pointer ? event.clientX : box.left + 6,
-        y: pointer ? event.clientY : box.bottom,
-        opener: mark.element,
-      });
-    };
-    window.addEventListener("contextmenu", onContextMenu);
-    return () => window.removeEventListener("contextmenu", onContextMenu);
-  }, []);
+  useMarkContextMenu((kind, id, isGroup) => !!lookup(kind, id, isGroup), openMenu);
 
   const openDialog = (next: DialogState) => {
     setMenu(null);
@@ -148,128 +101,7 @@ export function NavCollections(props: NavCollectionsProps) {
   }
 
   const canDrag = (kind: ListKind) => !busy && !sorting.saving[kind];
-
-  // A plain render function, not a component: the rows must stay the same elements while a drag runs.
-  function renderSection(kind: ListKind, section: NavSection, hasGroups: boolean) {
-    const { group, entries, key } = section;
-    const open = !collapsed.has(key);
-    const withTitle = group !== null || hasGroups;
-    const groupId = group?.id ?? null;
-    if (!group && !hasGroups && entries.length === 0)
-      return (
-        <p key={key} className="nav-note">
-          {EMPTY_NOTES[kind]}
-        </p>
-      );
-    const accepts = (event: DragEvent) => {
-      if (dragKind.current !== kind) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = "move";
-      if (dropKey !== key) setDropKey(key);
-    };
-    const boxOf = (event: DragEvent) => (event.currentTarget as HTMLElement).getBoundingClientRect();
-    return (
-      <div
-        key={key}
-        className={dropKey === key ? "nav-section drop-target" : "nav-section"}
-        onDragOver={accepts}
-        onDragLeave={(event) => {
-          const next = event.relatedTarget as Node | null;
-          if (!next || !(event.currentTarget as HTMLElement).contains(next)) setDropKey((k) => (k === key ? null : k));
-        }}
-        onDrop={(event) => void drop(kind, event, { groupId, after: dropAfter(event.clientY, boxOf(event)) })}
-      >
-        {withTitle && (
-          <div className="nav-group-row">
-            <button
-              type="button"
-              className="nav-group-title"
-              data-group-id={group?.id}
-              data-group-kind={kind}
-              aria-expanded={open}
-              draggable={group !== null && sorting.layouts[kind].mode === "fixed" && canDrag(kind)}
-              onDragStart={(event) => {
-                if (!group) return;
-                event.dataTransfer.setData(groupDragType(kind), group.id);
-                event.dataTransfer.effectAllowed = "move";
-                dragKind.current = kind;
-              }}
-              onDragEnd={() => {
-                dragKind.current = null;
-                setDropKey(null);
-              }}
-              onDrop={(event) => {
-                event.stopPropagation();
-                void drop(kind, event, { groupId, after: dropAfter(event.clientY, boxOf(event)) });
-              }}
-              onClick={() =>
-                setCollapsed((now) => {
-                  const next = new Set(now);
-                  if (next.has(key)) next.delete(key);
-                  else next.add(key);
-                  return next;
-                })
-              }
-            >
-              <span aria-hidden="true">{open ? "⌄" : "›"}</span>
-              <span className="nav-group-name">{group?.name ?? "未分组"}</span>
-              <span className="nav-count">{entries.length}</span>
-            </button>
-            {group && (
-              <MoreButton
-                label={"管理分组 " + group.name}
-                open={(opener, x, y) => openMenu({ kind, id: group.id, isGroup: true, x, y, opener })}
-              />
-            )}
-          </div>
-        )}
-        {open &&
-          entries.map((entry) => (
-            <div key={entry.id} className="nav-entry-row">
-              <button
-                type="button"
-                className="nav-entry"
-                {...(kind === "conversations" ? { "data-conversation-id": entry.id } : { "data-product-id": entry.id })}
-                title={entry.name}
-                aria-current={props.active[kind] === entry.id ? "page" : undefined}
-                draggable={canDrag(kind)}
-                onDragStart={(event) => {
-                  event.dataTransfer.setData(entryDragType(kind), entry.id);
-                  event.dataTransfer.effectAllowed = "move";
-                  dragKind.current = kind;
-                }}
-                onDragEnd={() => {
-                  dragKind.current = null;
-                  setDropKey(null);
-                }}
-                onDrop={(event) => {
-                  event.stopPropagation();
-                  void drop(kind, event, { groupId, nearEntry: entry.id, after: dropAfter(event.clientY, boxOf(event)) });
-                }}
-                onClick={() => props.open(kind, entry.id)}
-                onKeyDown={(event) => {
-                  if (event.key === "F2" && kind === "conversations") {
-                    event.preventDefault();
-                    props.renameThread(entry.id);
-                  } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
-                    event.preventDefault();
-                    const box = event.currentTarget.getBoundingClientRect();
-                    openMenu({ kind, id: entry.id, isGroup: false, x: box.left + 8, y: box.bottom, opener: event.currentTarget });
-                  }
-                }}
-              >
-                <LineIcon name={entry.icon} />
-                <span>{entry.name}</span>
-              </button>
-              <MoreButton
-                label={"更多操作 " + entry.name}
-                open={(opener, x, y) => openMenu({ kind, id: entry.id, isGroup: false, x, y, opener })}
-              />
-            </div>
-          ))}
-      </div>
-    );
-  }
+  const view: SectionView = { props, collapsed, setCollapsed, dropKey, setDropKey, dragKind, drop, canDrag, openMenu };
 
   const word = (kind: ListKind) => LIST_KIND_NAMES[kind];
 
@@ -304,7 +136,7 @@ export function NavCollections(props: NavCollectionsProps) {
                 <LineIcon name="plus" />
               </button>
             </div>
-            {sections.map((section) => renderSection(kind, section, hasGroups))}
+            {sections.map((section) => renderSection(view, kind, section, hasGroups))}
           </section>
         );
       })}
@@ -351,209 +183,5 @@ export function NavCollections(props: NavCollectionsProps) {
         />
       )}
     </div>
-  );
-}
-
-function ListMenu({
-  menu,
-  close,
-  choose,
-}: {
-  menu: MenuState;
-  close: (refocus: boolean) => void;
-  choose: (type: "rename" | "renameGroup" | "move" | "remove" | "hide") => void;
-}) {
-  const element = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  useLayoutEffect(() => {
-    const size = element.current!.getBoundingClientRect();
-    setPlace(placeMenu(menu.x, menu.y, size, { width: window.innerWidth, height: window.innerHeight }));
-  }, [menu]);
-  useEffect(() => {
-    if (place) element.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
-  }, [place]);
-  useEffect(() => {
-    const onPointer = (event: PointerEvent) => {
-      if (!element.current?.contains(event.target as Node)) closeRef.current(false);
-    };
-    const onResize = () => closeRef.current(false);
-    window.addEventListener("pointerdown", onPointer, true);
-    window.addEventListener("resize", onResize);
-    return () => {
-      window.removeEventListener("pointerdown", onPointer, true);
-      window.removeEventListener("resize", onResize);
-    };
-  }, []);
-
-  const onKeyDown = (event: React.KeyboardEvent) => {
-    const items = [...(element.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const focus = (index: number) => items[(index + items.length) % items.length]?.focus();
-    if (event.key === "Escape" || event.key === "Tab") {
-      event.preventDefault();
-      close(true);
-    } else if (event.key === "ArrowDown") {
-      event.preventDefault();
-      focus(at + 1);
-    } else if (event.key === "ArrowUp") {
-      event.preventDefault();
-      focus(at < 0 ? items.length - 1 : at - 1);
-    } else if (event.key === "Home") {
-      event.preventDefault();
-      focus(0);
-    } else if (event.key === "End") {
-      event.preventDefault();
-      focus(items.length - 1);
-    }
-  };
-
-  return (
-    <div
-      ref={element}
-      className="list-menu"
-      role="menu"
-      aria-label="列表操作"
-      style={place ?? { visibility: "hidden", left: 0, top: 0 }}
-      onKeyDown={onKeyDown}
-    >
-      {menuItems(menu.kind, menu.isGroup).map((item) => (
-        <button key={item.type} type="button" role="menuitem" onClick={() => choose(item.type)}>
-          {item.label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-function NavDialog({
-  dialog,
-  groups,
-  name,
-  setName,
-  error,
-  working,
-  close,
-  run,
-  hide,
-}: {
-  dialog: DialogState;
-  groups: NavGroup[];
-  name: string;
-  setName: (text: string) => void;
-  error: string;
-  working: boolean;
-  close: () => void;
-  run: (send: () => Promise<unknown>) => void;
-  hide: () => void;
-}) {
-  const { kind, type, id } = dialog;
-  const word = LIST_KIND_NAMES[kind];
-  const alert = error !== "" && (
-    <p className="alert" role="alert">
-      {error}
-    </p>
-  );
-  if (type === "new" || type === "renameGroup") {
-    const submit = (event: FormEvent) => {
-      event.preventDefault();
-      if (name.trim() === "") return;
-      const body = { name: name.trim() };
-      run(() =>
-        type === "new"
-          ? requestService("/groups/" + kind, "POST", body)
-          : requestService("/groups/" + kind + "/" + id, "PATCH", body),
-      );
-    };
-    return (
-      <ModalDialog title={type === "new" ? "新建" + word + "分组" : "重命名分组"} close={close}>
-        <form className="dialog-form" onSubmit={submit} noValidate>
-          <label className="field">
-            <span>分组名称</span>
-            <input
-              className="input"
-              required
-              maxLength={80}
-              autoFocus
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-            />
-          </label>
-          {alert}
-          <button type="submit" className="button button-primary" disabled={working || name.trim() === ""}>
-            保存分组
-          </button>
-        </form>
-      </ModalDialog>
-    );
-  }
-  if (type === "move") {
-    const present = dialog.groupId ?? null;
-    const choices: { id: string | null; name: string }[] = [{ id: null, name: "未分组" }, ...groups];
-    return (
-      <ModalDialog title="移动到分组" close={close}>
-        <div className="move-choices">
-          {choices.map((choice) => (
-            <button
-              key={choice.id ?? ""}
-              type="button"
-              className="button move-choice"
-              aria-pressed={choice.id === present}
-              disabled={working}
-              onClick={() => run(() => requestService("/" + kind + "/" + id + "/group", "PATCH", { groupId: choice.id }))}
-            >
-              <LineIcon name="folder" />
-              <span>{choice.name}</span>
-              {choice.id === present && <span aria-hidden="true">✓</span>}
-            </button>
-          ))}
-        </div>
-        {alert}
-      </ModalDialog>
-    );
-  }
-  const removing = type === "remove";
-  return (
-    <ModalDialog title={removing ? "移除分组" : "从我的列表移除"} close={close}>
-      <p>
-        {removing
-          ? "移除「" + dialog.name + "」分组后，组内项目将回到未分组。"
-          : "移除后，「" + dialog.name + "」将从你的对话列表消失。云端保留对话记录和设计，已定版产品仍可打开。"}
-      </p>
-      {alert}
-      <div className="dialog-actions">
-        <button type="button" className="button" disabled={removing && working} onClick={close}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="button button-primary"
-          disabled={removing && working}
-          onClick={() => (removing ? run(() => requestService("/groups/" + kind + "/" + id, "DELETE")) : hide())}
-        >
-          确认移除
-        </button>
-      </div>
-    </ModalDialog>
-  );
-}
-
-/** The "···" button of a row: opens the list menu under itself. */
-function MoreButton({ label, open }: { label: string; open: (opener: HTMLButtonElement, x: number, y: number) => void }) {
-  return (
-    <button
-      type="button"
-      className="nav-more"
-      aria-label={label}
-      title={label}
-      onClick={(event) => {
-        const box = event.currentTarget.getBoundingClientRect();
-        open(event.currentTarget, box.left, box.bottom);
-      }}
-    >
-      ···
-    </button>
   );
 }
