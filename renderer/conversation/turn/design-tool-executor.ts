@@ -5,7 +5,12 @@
  * target, image reads, saves, dispatch and tool bodies are parts in the files beside this one.
  */
 import { normalizeSourceSpec } from "../../design/index.ts";
-import { DESIGN_TOOLS, loadGraphicAsset, PREVIEW_ONLY_TOOLS, type GraphicAssetMaker } from "../tools/catalogue.ts";
+import {
+  DESIGN_TOOLS,
+  loadGraphicAsset,
+  PREVIEW_ONLY_TOOLS,
+  type GraphicAssetMaker,
+} from "../tools/catalogue.ts";
 import { executeCall, toolContext } from "./executor-dispatch.ts";
 import { applySteering, checkpointStage, flushBody, holdAutosave, stopAutosave } from "./executor-saves.ts";
 import { createExecutorState, enqueue, pendingState, snapshotOf, summary } from "./executor-state.ts";

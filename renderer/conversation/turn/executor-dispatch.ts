@@ -87,14 +87,17 @@ export function executeCall(
   args: Record<string, unknown>,
 ): Promise<object> {
   assertDocumentAllowed(s);
-  if (!callId || !(DESIGN_TOOLS as readonly string[]).includes(name)) throw new Error(EXECUTOR_TEXT.unknownTool);
+  if (!callId || !(DESIGN_TOOLS as readonly string[]).includes(name))
+    throw new Error(EXECUTOR_TEXT.unknownTool);
   const argsJson = JSON.stringify(args ?? {});
   const known = s.calls.get(callId);
   if (known) {
     if (known.name === name && known.args === argsJson) return known.promise;
     throw new Error(EXECUTOR_TEXT.callConflict);
   }
-  const promise = enqueue(s, () => dispatchDesignTool(s, context, bodies, name as DesignSchemaTool, args ?? {}));
+  const promise = enqueue(s, () =>
+    dispatchDesignTool(s, context, bodies, name as DesignSchemaTool, args ?? {}),
+  );
   s.calls.set(callId, { name, args: argsJson, promise });
   return promise;
 }

@@ -47,5 +47,7 @@ export async function listConversationAssets(s: ExecutorState) {
   }>(s, `/assets?conversationId=${encodeURIComponent(s.options.conversationId)}`);
   const items = reply?.items ?? [];
   for (const item of items) if (item.preview === true) s.previewIds.add(item.id);
-  return items.filter((item) => typeof item.contentType === "string" && item.contentType.startsWith("image/"));
+  return items.filter(
+    (item) => typeof item.contentType === "string" && item.contentType.startsWith("image/"),
+  );
 }

@@ -141,7 +141,12 @@ export async function checkpointStage(s: ExecutorState, force: boolean): Promise
   await flushBody(s);
   clearTimeout(s.autosaveTimer);
   const { options } = s;
-  if (!s.document || !options.checkpoint || s.document.workingDraft !== true || !(force || s.changedThisStage))
+  if (
+    !s.document ||
+    !options.checkpoint ||
+    s.document.workingDraft !== true ||
+    !(force || s.changedThisStage)
+  )
     return summary(s);
   const before = s.document;
   let receipt: Product;
@@ -157,7 +162,8 @@ export async function checkpointStage(s: ExecutorState, force: boolean): Promise
   s.document = receipt;
   s.changedThisStage = false;
   await mirrorDraft(s, receipt, false);
-  if (receipt.revision !== before.revision) progress(s, `已保留阶段版本 v${receipt.stageNumber} · ${receipt.name}`);
+  if (receipt.revision !== before.revision)
+    progress(s, `已保留阶段版本 v${receipt.stageNumber} · ${receipt.name}`);
   return { ...summary(s), stageNumber: receipt.stageNumber };
 }
 

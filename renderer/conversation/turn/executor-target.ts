@@ -42,7 +42,9 @@ export function adoptProduct(s: ExecutorState, next: Product, changed = false) {
       (target.layerId !== undefined &&
         !next.layers.some(
           (layer) =>
-            layer.layerId === target.layerId && layer.side === target.side && layer.panelId === target.panelId,
+            layer.layerId === target.layerId &&
+            layer.side === target.side &&
+            layer.panelId === target.panelId,
         )))
   )
     s.target = null;

@@ -64,8 +64,7 @@ export function createTurnCore(options: TurnControllerOptions): TurnCore {
       else apply();
     },
     dirty: (flag) => cloud.dirty?.(flag, "agent"),
-    expired: (detail) =>
-      window.dispatchEvent(new CustomEvent<string | undefined>(EXPIRED_EVENT, { detail })),
+    expired: (detail) => window.dispatchEvent(new CustomEvent<string | undefined>(EXPIRED_EVENT, { detail })),
     assertRunActive(run) {
       if (core.current !== run || run.cancelled) throw new Error(TURN_TEXT.stopped);
       run.callbacks.assertCurrent();

@@ -17,7 +17,13 @@ import type { TurnCore } from "./turn-core.ts";
 import { closeTurn, park } from "./turn-pause-stop.ts";
 import { awaitPrompt, clearPrompt } from "./turn-questions.ts";
 import { recoveredWorkspace, saveRunWorkspace, showRestoredWork, verifyRecovered } from "./turn-recovery.ts";
-import { createRunState, openingTurn, workspaceOf, type TurnHost, type TurnRunState } from "./turn-run-state.ts";
+import {
+  createRunState,
+  openingTurn,
+  workspaceOf,
+  type TurnHost,
+  type TurnRunState,
+} from "./turn-run-state.ts";
 import { ERROR_LIMIT, isObject, PREVIEW_TOOLS, TURN_TEXT } from "./turn-texts.ts";
 
 const FAILED_STATUSES = new Set([400, 403, 404, 413, 422, 429]);

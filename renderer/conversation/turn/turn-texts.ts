@@ -1,10 +1,5 @@
 /** The turn controller's own texts and limits. */
-import {
-  ASK_USER_TOOL,
-  PREVIEW_ONLY_TOOLS,
-  READ_ATTACHMENT_TOOL,
-  UI_TOOLS,
-} from "../tools/catalogue.ts";
+import { ASK_USER_TOOL, PREVIEW_ONLY_TOOLS, READ_ATTACHMENT_TOOL, UI_TOOLS } from "../tools/catalogue.ts";
 
 export const TURN_TEXT = {
   busy: "当前操作仍在进行",
