@@ -1,10 +1,16 @@
-/** The controller's private state of one turn, shared by the controller and its tool-call answerer. */
+/**
+ * The controller's private state of one turn, shared by the controller and its tool-call answerer:
+ * its record, how it is made (fresh or from a turn summary), its first visible turn and the
+ * workspace it saves.
+ */
+import type { TurnSummary } from "../../../common/bridge.ts";
 import type { Product } from "../../../common/design.ts";
 import type {
   AgentRunCallbacks,
   AgentTurn,
   ClarificationEntry,
   RunWorkspace,
+  SteeringEntry,
   TurnRequest,
 } from "../../base/turn-records.ts";
 import type { DesignToolExecutor } from "./executor-types.ts";
@@ -68,3 +74,102 @@ export interface TurnHost {
 }
 
 export type { Product };
+
+const union = (...lists: Array<readonly string[] | undefined>) => [
+  ...new Set(lists.flatMap((list) => list ?? [])),
+];
+
+/** What a turn saves to resume from: the executor's snapshot and the run's own progress. */
+export const workspaceOf = (run: TurnRunState): RunWorkspace | undefined =>
+  run.executor && {
+    tools: run.executor.snapshot(),
+    instruction: run.instruction,
+    previewOnly: run.previewOnly,
+    writing: run.writing,
+    appliedSteering: [...run.appliedSteering],
+    clarifications: run.answers.map(({ callId, question, answer, order }) => ({
+      callId,
+      question,
+      answer,
+      order,
+    })),
+    mediaAssetIds: [...run.mediaAssetIds],
+    mediaAttachmentIds: [...run.mediaAttachmentIds],
+  };
+
+/** The state of a new run, or of one resumed from its summary and saved workspace. */
+export function createRunState(
+  id: string,
+  request: TurnRequest,
+  callbacks: AgentRunCallbacks,
+  recovery: TurnSummary | undefined,
+  workspace: RunWorkspace | undefined,
+): TurnRunState {
+  const applied = workspace?.appliedSteering ?? [];
+  const steering = recovery?.steering ?? [];
+  const answers: ClarificationEntry[] = (workspace?.clarifications ?? []).map((entry) => ({ ...entry }));
+  const run: TurnRunState = {
+    id,
+    conversationId: request.conversationId,
+    request,
+    callbacks,
+    cancelled: false,
+    paused: recovery?.paused === true,
+    pausing: false,
+    closing: false,
+    directions: new Map(
+      steering
+        .filter((entry) => !applied.includes(entry.steeringId))
+        .map((entry) => [entry.steeringId, entry.content]),
+    ),
+    unknownDirections: new Map(),
+    answers,
+    appliedSteering: [...applied],
+    mediaAssetIds: union(workspace?.mediaAssetIds, recovery?.mediaAssetIds),
+    mediaAttachmentIds: union(workspace?.mediaAttachmentIds, recovery?.mediaAttachmentIds),
+    instruction: request.content,
+    previewOnly: false,
+    writing: false,
+    pending: null,
+    parked: null,
+    delivery: null,
+    snapshot: () => workspaceOf(run),
+    verify: async () => {},
+    onClose: async () => {},
+  };
+  return run;
+}
+
+/** The visible turn a run starts with: empty, or the steps, answers and steering of its summary. */
+export function openingTurn(
+  run: TurnRunState,
+  recovery: TurnSummary | undefined,
+  now: () => number,
+): AgentTurn {
+  const request = run.request;
+  const restoredSteering: SteeringEntry[] = (recovery?.steering ?? []).map((entry, index) => ({
+    steeringId: entry.steeringId,
+    content: entry.content,
+    delivery: "accepted",
+    order: run.answers.length + index,
+    eventIndex: 0,
+  }));
+  return {
+    id: run.id,
+    conversationId: request.conversationId,
+    content: request.content,
+    references: (request.refs ?? []).map((ref) => ref.id),
+    attachments: request.attachments ?? [],
+    model: request.model,
+    running: true,
+    startedAt: recovery?.startedAt ?? now(),
+    paused: run.paused,
+    pausedAt: recovery?.pausedAt,
+    pausedMs: recovery?.pausedMs ?? 0,
+    events: (recovery?.steps ?? []).map((text) => ({ kind: "progress", text })),
+    clarifications: run.answers.map((entry) => ({ ...entry, eventIndex: 0 })),
+    steering: restoredSteering,
+    mediaAssetIds: [...run.mediaAssetIds],
+    mediaAttachmentIds: [...run.mediaAttachmentIds],
+  };
+}

@@ -1,0 +1,97 @@
+/**
+ * What every part of the turn controller shares: the bridge, the visible turn and its listeners,
+ * the current run, and the updates each part makes to them.
+ */
+import type { Cloud } from "../../../common/bridge.ts";
+import { EXPIRED_EVENT } from "../../base/service-client.ts";
+import type { AgentTurn } from "../../base/turn-records.ts";
+import type { GraphicAssetMaker } from "../tools/catalogue.ts";
+import { TURN_TEXT } from "./turn-texts.ts";
+import type { TurnRunState } from "./turn-run-state.ts";
+
+export interface TurnControllerOptions {
+  /** The bridge (default the window's). */
+  cloud?: Cloud;
+  /** Milliseconds now (default Date.now). */
+  now?: () => number;
+  /** Commits a view update at once (the hook passes React's flushSync). */
+  commitNow?: (update: () => void) => void;
+  makeGraphic?: GraphicAssetMaker;
+}
+
+export interface TurnCore {
+  readonly cloud: Cloud;
+  readonly now: () => number;
+  readonly makeGraphic?: GraphicAssetMaker;
+  /** The visible turn. */
+  turn: AgentTurn | undefined;
+  /** The run under way. */
+  current: TurnRunState | null;
+  readonly listeners: Set<() => void>;
+  notify(): void;
+  /** A functional update of this turn's view; a stale turn changes nothing. */
+  publish(run: TurnRunState, update: (value: AgentTurn) => AgentTurn, immediate?: boolean): void;
+  dirty(flag: boolean): void;
+  expired(detail?: string): void;
+  assertRunActive(run: TurnRunState): void;
+  /** Holds autosave exactly while paused, closing or steering is unapplied. */
+  deriveAutosaveHold(run: TurnRunState): void;
+  /** Adds a progress line or a piece of reply text to the running turn. */
+  appendTurnEvent(runId: string, kind: "progress" | "delta", text: string): void;
+}
+
+/** The number of questions answered and steering sent so far: the order of the next entry. */
+export const entryCount = (value: AgentTurn) => value.clarifications.length + value.steering.length;
+
+export function createTurnCore(options: TurnControllerOptions): TurnCore {
+  const cloud = options.cloud ?? window.cloud;
+  const commitNow = options.commitNow ?? ((update: () => void) => update());
+  const core: TurnCore = {
+    cloud,
+    now: options.now ?? Date.now,
+    makeGraphic: options.makeGraphic,
+    turn: undefined,
+    current: null,
+    listeners: new Set(),
+    notify: () => core.listeners.forEach((listener) => listener()),
+    publish(run, update, immediate = false) {
+      const apply = () => {
+        if (!core.turn || core.turn.id !== run.id) return;
+        core.turn = update(core.turn);
+        core.notify();
+      };
+      if (immediate) commitNow(apply);
+      else apply();
+    },
+    dirty: (flag) => cloud.dirty?.(flag, "agent"),
+    expired: (detail) => window.dispatchEvent(new CustomEvent<string | undefined>(EXPIRED_EVENT, { detail })),
+    assertRunActive(run) {
+      if (core.current !== run || run.cancelled) throw new Error(TURN_TEXT.stopped);
+      run.callbacks.assertCurrent();
+    },
+    deriveAutosaveHold(run) {
+      if (core.current === run && !run.cancelled)
+        run.executor?.holdAutosave(run.paused || run.closing || run.directions.size > 0);
+    },
+    appendTurnEvent(runId, kind, text) {
+      const turn = core.turn;
+      if (!text || !turn || turn.id !== runId || !turn.running) return;
+      const events = turn.events;
+      const last = events.at(-1);
+      const segmentStart = Math.max(
+        turn.deltaStart ?? 0,
+        turn.steering.at(-1)?.eventIndex ?? 0,
+        turn.clarifications.at(-1)?.eventIndex ?? 0,
+      );
+      if (kind === "delta" && last?.kind === "delta" && events.length - 1 >= segmentStart) {
+        core.turn = { ...turn, events: [...events.slice(0, -1), { kind, text: last.text + text }] };
+      } else if (kind === "progress" && last?.text === text) {
+        return;
+      } else {
+        core.turn = { ...turn, events: [...events, { kind, text }] };
+      }
+      core.notify();
+    },
+  };
+  return core;
+}
