@@ -1,0 +1,89 @@
+/**
+ * The editor's stage: the core dimensions over the flat drawing, the overlay (design checks, the
+ * sync bar while out of sync, messages), the drawing area with the flat or 3D view, and the zoom
+ * and display controls.
+ */
+import { CoreDimensions } from "../canvas/canvas-marks.tsx";
+import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
+import { EditorMessages } from "../layers/editor-messages.tsx";
+import { EditorFlatView } from "./EditorFlatView.tsx";
+import { StageControls } from "./StageControls.tsx";
+import { StageView } from "./StageView.tsx";
+import { SyncBar } from "./SyncBar.tsx";
+import type { DesignEditorModel } from "./use-design-editor.ts";
+
+export function EditorStage({ editor }: { editor: DesignEditorModel }) {
+  const { shape, view, selection, images, state, messages, documentMoves } = editor;
+  const { geometry, structureMessage, flat, catalogSpec } = shape;
+  const { busy } = editor.action;
+  return (
+    <div className="design-editor-stage">
+      {geometry && !view.three ? <CoreDimensions g={geometry} /> : null}
+      <div className="stage-overlay">
+        <DesignCheckReport
+          checks={editor.checks.checks}
+          pending={editor.checks.pending}
+          ppi={editor.ppi}
+          title={editor.labels.title}
+          location={editor.labels.locationName}
+          retry={images.failed.size > 0 ? editor.retry : undefined}
+          goto={(layer) => {
+            selection.setSide(layer.side === "inside" ? "inside" : "outside");
+            selection.selectPart(layer.panelId ?? "", layer.layerId);
+          }}
+        />
+        {editor.sync.barText ? (
+          <SyncBar
+            text={editor.sync.barText}
+            state={state}
+            busy={busy}
+            copyBlocked={
+              shape.computing || !!structureMessage || (!!editor.conversation && !editor.props.onThreadChange)
+            }
+            structureMessage={structureMessage}
+            structureAction={flat && !catalogSpec ? "重新读取刀版" : "恢复上次参数"}
+            retryLocal={editor.retry}
+            reload={() => void documentMoves.reloadDocument()}
+            saveCopy={() => void documentMoves.saveCopy()}
+            resetSpec={() => shape.requestSpec({ ...editor.displayed.spec })}
+          />
+        ) : null}
+        <EditorMessages messages={messages.messages} dismiss={messages.dismiss} />
+      </div>
+      <div className="drawing-area">
+        <StageView
+          geometry={geometry}
+          three={view.three}
+          flat={
+            <EditorFlatView
+              shape={shape}
+              displayed={editor.displayed}
+              images={images.images}
+              selection={selection}
+              display={view.display}
+              guidesReady={editor.guidesReady}
+              camera={view.camera}
+              readOnly={editor.readOnly}
+              moveLayer={editor.layerMoves.moveLayer}
+              tell={messages.tell}
+            />
+          }
+          scene={view.scene}
+          side={selection.side}
+          foldCommand={view.foldCommand}
+          zoom3d={view.zoom3d}
+          structureMessage={structureMessage}
+        />
+      </div>
+      <div className="stage-controls">
+        <StageControls
+          camera={view.camera}
+          geometry={editor.guidesReady ? geometry : null}
+          display={view.display}
+          setDisplay={view.setDisplay}
+          linesOnly={view.three}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+/**
+ * The editor's keys: Ctrl+S (Command+S) keeps a stage version and the platform never sees the
+ * press; Ctrl+Z and Ctrl+Y (Ctrl+Shift+Z) step through the draft's history.
+ */
+import { useEffect, useRef, type KeyboardEvent } from "react";
+import type { DraftState } from "../draft/draft-state.ts";
+import type { EditorDialog } from "./use-editor-dialogs.ts";
+import type { EditorNavigation } from "./use-editor-navigation.ts";
+import type { AskRestore, RestoreRequest } from "./use-review.ts";
+import type { HistoryView } from "./version-compare-rules.ts";
+
+export interface EditorKeysInputs {
+  state: DraftState;
+  readOnly: boolean;
+  navigating: boolean;
+  navigation: EditorNavigation | null;
+  setNavigation: (navigation: EditorNavigation) => void;
+  restoreRequest: RestoreRequest | null;
+  askRestore: AskRestore;
+  dialog: EditorDialog;
+  reviewed: HistoryView | null;
+  three: boolean;
+}
+
+const inTextField = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+
+/** Listens for Ctrl+S on the window; returns the editor's own key handler for undo and redo. */
+export function useEditorKeys(inputs: EditorKeysInputs) {
+  const {
+    state,
+    readOnly,
+    navigating,
+    navigation,
+    setNavigation,
+    restoreRequest,
+    askRestore,
+    dialog,
+    reviewed,
+    three,
+  } = inputs;
+  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three });
+  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three };
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
+      event.preventDefault();
+      const k = keyState.current;
+      if (
+        event.repeat ||
+        k.readOnly ||
+        k.three ||
+        k.dialog ||
+        k.navigating ||
+        k.navigation ||
+        k.restoreRequest
+      )
+        return;
+      if (k.reviewed) askRestore(k.reviewed);
+      else setNavigation({ kind: "checkpoint" });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [askRestore, setNavigation]);
+
+  return (event: KeyboardEvent) => {
+    if (readOnly || !(event.ctrlKey || event.metaKey)) return;
+    const key = event.key.toLowerCase();
+    if (key === "z" && !event.shiftKey) {
+      if (inTextField(event.target)) return;
+      event.preventDefault();
+      state.travel(true);
+    } else if (key === "y" || (key === "z" && event.shiftKey)) {
+      event.preventDefault();
+      state.travel(false);
+    }
+  };
+}

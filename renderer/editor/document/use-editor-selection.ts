@@ -1,0 +1,33 @@
+/** What the editor has selected: the side, the part and the layer. */
+import { useCallback, useRef, useState } from "react";
+import type { DesignTarget } from "../../../common/agent.ts";
+import type { Geometry, Product } from "../../../common/design.ts";
+
+export type Side = "outside" | "inside";
+
+export function useEditorSelection(initial: Product, target: DesignTarget | null) {
+  const [side, setSide] = useState<Side>(target?.side === "inside" ? "inside" : "outside");
+  const [part, setPart] = useState<string>(
+    target?.panelId ?? (initial.spec?.templateId === "FLAT" ? "sheet" : "top_lid"),
+  );
+  const [layerId, setLayerId] = useState<string | undefined>(target?.layerId);
+
+  // A new geometry without the selected part selects its front (else its first part).
+  const partRef = useRef(part);
+  partRef.current = part;
+  const onGeometry = useCallback((geometry: Geometry) => {
+    if (geometry.panels.some((panel) => panel.id === partRef.current)) return;
+    const front = geometry.panels.find((panel) => panel.id === "front");
+    setPart((front ?? geometry.panels[0])?.id ?? "sheet");
+    setLayerId(undefined);
+  }, []);
+
+  const selectPart = useCallback((panelId: string, id?: string) => {
+    setPart(panelId);
+    setLayerId(id);
+  }, []);
+
+  return { side, setSide, part, setPart, layerId, setLayerId, selectPart, onGeometry };
+}
+
+export type EditorSelection = ReturnType<typeof useEditorSelection>;
