@@ -36,7 +36,9 @@ export async function dropOtherCheckpoints(
   if (!conversations) return;
   for (const conversation of await readdir(conversations, { withFileTypes: true })) {
     if (!conversation.isDirectory() || !isFileId(conversation.name)) continue;
-    const folder = await enter(tree.home, CONVERSATIONS, conversation.name, "执行记录").catch(() => undefined);
+    const folder = await enter(tree.home, CONVERSATIONS, conversation.name, "执行记录").catch(
+      () => undefined,
+    );
     if (!folder) continue;
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const requestId = entry.name.slice(0, -".bin".length);

@@ -39,7 +39,11 @@ export async function updateConversationInfo(
   if (!equal(next, before)) await encode(path, next);
 }
 
-export async function saveMessages(tree: WorkspaceTree, conversationId: string, items: unknown): Promise<void> {
+export async function saveMessages(
+  tree: WorkspaceTree,
+  conversationId: string,
+  items: unknown,
+): Promise<void> {
   const folder = await dir(tree.home, CONVERSATIONS, key(conversationId), "对话记录");
   const bytes = encryptRecord(tree, { schema: FORMAT, cid: conversationId, items });
   await atomic(join(folder, "消息.bin"), bytes);

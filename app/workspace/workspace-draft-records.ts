@@ -5,7 +5,15 @@
 import { join } from "node:path";
 import type { DraftProduct, LocalDraftRecord } from "../../common/workspace.ts";
 import { enter, json } from "./workspace-files.ts";
-import { DRAFTS, FORMAT, RECORD_FILE, TEXT, folderId, isObject, type WorkspaceTree } from "./workspace-records.ts";
+import {
+  DRAFTS,
+  FORMAT,
+  RECORD_FILE,
+  TEXT,
+  folderId,
+  isObject,
+  type WorkspaceTree,
+} from "./workspace-records.ts";
 
 export async function readDraftRecord(
   tree: WorkspaceTree,

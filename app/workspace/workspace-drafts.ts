@@ -51,7 +51,8 @@ async function findPredecessor(
   let predecessorLocalId: string | undefined;
   if (predecessorId !== undefined) {
     if (predecessorId.startsWith(PREVIEW_PREFIX)) predecessorLocalId = predecessorId;
-    else if (conversationId !== undefined) predecessorLocalId = await pendingDraftId(predecessorId, conversationId);
+    else if (conversationId !== undefined)
+      predecessorLocalId = await pendingDraftId(predecessorId, conversationId);
   }
   let predecessor: LocalDraftRecord<DraftProduct> | undefined;
   if (predecessorId !== undefined && predecessorLocalId !== undefined) {
@@ -152,7 +153,8 @@ export async function writeDraft<P extends DraftProduct>(
     record: predecessor,
   } = await findPredecessor(tree, input, prior !== undefined, conversationId);
 
-  const baseRecord = prior ?? predecessor ?? (pendingCopy ? await readDraftRecord(tree, draft.id) : undefined);
+  const baseRecord =
+    prior ?? predecessor ?? (pendingCopy ? await readDraftRecord(tree, draft.id) : undefined);
   const geometry =
     input.geometry !== undefined && input.geometry !== null
       ? input.geometry
@@ -162,7 +164,14 @@ export async function writeDraft<P extends DraftProduct>(
 
   await dir(folder, "设计文件");
   await dir(folder, "同步信息");
-  const { images, missing } = await collectDraftImages(tree, draft, folder, localId, baseRecord, conversationId);
+  const { images, missing } = await collectDraftImages(
+    tree,
+    draft,
+    folder,
+    localId,
+    baseRecord,
+    conversationId,
+  );
 
   const record = strip({
     schema: FORMAT,
@@ -258,7 +267,8 @@ async function pendingRecord(
   }
   if (!isObject(record) || isRetired(record) || record.owner !== tree.userId) return undefined;
   if ((record.dirty !== true && record.needsStage !== true) || record.schema !== FORMAT) return undefined;
-  if (!isObject(record.draft) || typeof record.draft.id !== "string" || record.draft.id === "") return undefined;
+  if (!isObject(record.draft) || typeof record.draft.id !== "string" || record.draft.id === "")
+    return undefined;
   try {
     const localId =
       record.draft.finalized === true && record.dirty === true && record.cid

@@ -28,7 +28,11 @@ async function finishRetirements(tree: WorkspaceTree): Promise<void> {
       if (!predecessor || isRetired(predecessor)) continue;
       if (predecessor.changedAt !== link.changedAt || predecessor.draft.revision !== link.revision) continue;
       const retiredFolder = await dir(tree.home, DRAFTS, folderId(link.localId), "同步信息");
-      await encode(join(retiredFolder, RECORD_FILE), { ...predecessor, retired: record.draft.id, dirty: false });
+      await encode(join(retiredFolder, RECORD_FILE), {
+        ...predecessor,
+        retired: record.draft.id,
+        dirty: false,
+      });
     } catch {
       // A folder that cannot be read or repaired is left as it is; pending() skips what it cannot read.
     }

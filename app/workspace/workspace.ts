@@ -45,7 +45,12 @@ import {
 } from "./workspace-records.ts";
 import { pendingDrafts, restoreDraft, writeDraft } from "./workspace-drafts.ts";
 import { cacheOriginal, lookUpImage } from "./workspace-images.ts";
-import { keepAttachment, linkAttachments, saveConversation, saveMessages } from "./workspace-conversations.ts";
+import {
+  keepAttachment,
+  linkAttachments,
+  saveConversation,
+  saveMessages,
+} from "./workspace-conversations.ts";
 import { dropOtherCheckpoints, saveCheckpoint, saveCompletedTurn } from "./workspace-checkpoints.ts";
 import { sweepTree } from "./workspace-sweep.ts";
 
