@@ -255,7 +255,9 @@ describe("renderLocal", () => {
     expect(result?.status).toBe(200);
     expect((await readFile(out)).length).toBe(2 * 1024 * 1024);
   });
+});
 
+describe("renderLocal when stopped, wanted no more or failing", () => {
   it("kills the program when the export is stopped and keeps the existing file", async () => {
     await freshTarget();
     const controller = new AbortController();
