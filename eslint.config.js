@@ -72,6 +72,12 @@ export default tseslint.config(
     },
   },
   ...windowFloors(),
+  // A function over 250 lines says in its opening comment why it is one piece, with an
+  // line-disable comment for this rule that gives the reason.
+  {
+    files: ["renderer/**/*.{ts,tsx}", "app/**/*.ts", "agent/**/*.ts"],
+    rules: { "max-lines-per-function": ["error", { max: 250, skipBlankLines: false, skipComments: false }] },
+  },
   ...processRules("agent", [
     forbid(["**/app/**", "**/app", "**/renderer/**", "**/platform/**", "**/stand-ins/**"],
       "The agent runtime takes everything from its caller and never imports app/, the window or the shell layer."),

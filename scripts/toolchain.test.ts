@@ -65,6 +65,15 @@ describe("toolchain", () => {
     }
   });
 
+  it("refuses a function over 250 lines in the window, the main process and the agent runtime", async () => {
+    const eslint = new ESLint({ cwd: root });
+    const long = "export function long(): number {\n  let n = 0;\n" + "  n += 1;\n".repeat(250) + "  return n;\n}\n";
+    for (const filePath of ["renderer/editor/long.ts", "app/long.ts", "agent/turn/long.ts"]) {
+      const [result] = await eslint.lintText(long, { filePath: join(root, filePath) });
+      expect(result.messages.map((message) => message.ruleId), filePath).toContain("max-lines-per-function");
+    }
+  });
+
   it("lets tests beside the code import test support", async () => {
     const eslint = new ESLint({ cwd: root });
     const code = 'import { copySink } from "../../tests/support/turn-test-support.ts";\nvoid copySink;\n';
