@@ -2,11 +2,12 @@
  * The chat view's two modes: the chat page, the design editor of the current design, and the blank
  * design page (its dock's chat and conversation picker) while no design is chosen.
  */
+import type { ReactNode } from "react";
 import type { Product } from "../../common/design.ts";
-import { placeholderHosts } from "../base/hosts.tsx";
 import { LineIcon } from "../base/line-icon.tsx";
 import { errorText } from "../base/service-client.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
+import { CurrentDesignButton } from "../editor/materials/CurrentDesignButton.tsx";
 import { ModeSwitch } from "./mode-switch.tsx";
 import type { ContentProps } from "./workbench-content.tsx";
 import type { WorkbenchState, WorkbenchStore } from "./workbench-store.ts";
@@ -85,26 +86,16 @@ export function BlankDesign({ store, state, flows, hosts }: ContentProps) {
       </header>
       <div className="blank-design-body">
         <div className="blank-design-rail">
-          {hosts.StudioTools === placeholderHosts.StudioTools && <hosts.CurrentDesignButton rail />}
-          <hosts.StudioTools
-            key={state.user.id}
-            accountId={state.user.id}
-            disabled
-            assetsVersion={0}
-            insert={noop}
-            importText={noop}
-            setBackground={noop}
-            notify={noop}
-            layers={<p>请选择当前设计。</p>}
-            panelName="未选择部位"
-            background="#ffffff"
-          />
+          <CurrentDesignButton rail />
+          <aside className="host-placeholder studio-tools">
+            <p>请选择当前设计。</p>
+          </aside>
         </div>
         <div className="blank-stage">
           <LineIcon name="box" />
           <p>从盒型、草稿或产品开始设计</p>
         </div>
-        <hosts.EditorRail
+        <BlankRail
           properties={
             <section id="editor-properties" className="editor-properties">
               <h2>结构参数</h2>
@@ -167,3 +158,13 @@ function DockConversationPicker({
 
 /** Shows a failure of a flow outside `runExclusive` in the banner. */
 const showError = (store: WorkbenchStore) => (error: unknown) => store.set({ bannerError: errorText(error) });
+
+/** The right column of the blank design screen: structure parameters above the assistant. */
+function BlankRail({ properties, assistant }: { properties: ReactNode; assistant: ReactNode }) {
+  return (
+    <aside className="editor-rail">
+      {properties}
+      {assistant}
+    </aside>
+  );
+}

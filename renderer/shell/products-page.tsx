@@ -5,6 +5,7 @@
 import type { Product } from "../../common/design.ts";
 import { versionLabel } from "../design/document.ts";
 import { LineIcon } from "../base/line-icon.tsx";
+import { ProductThumbnail } from "../editor/materials/ProductThumbnail.tsx";
 import { productCategoryLabel } from "./shell-labels.ts";
 import { SortMenu } from "./sort-menu.tsx";
 import type { ContentProps } from "./workbench-content.tsx";
@@ -25,7 +26,7 @@ export function filterProducts(
   });
 }
 
-export function ProductsPage({ store, state, flows, hosts, sorting }: ContentProps) {
+export function ProductsPage({ store, state, flows, sorting }: ContentProps) {
   const groupIds = new Set(state.productGroups.map((g) => g.id));
   const filterValue =
     state.groupFilter === "*" || state.groupFilter === "" || groupIds.has(state.groupFilter)
@@ -87,7 +88,7 @@ export function ProductsPage({ store, state, flows, hosts, sorting }: ContentPro
               disabled={state.busy}
               onClick={() => void flows.openProduct(product)}
             >
-              <hosts.ProductThumbnail product={product} />
+              <ProductThumbnail product={product} />
               <span className="product-name">{product.name}</span>
               <span className="product-meta">
                 {productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}

@@ -5,6 +5,7 @@
 import type { Spec } from "../../common/design.ts";
 import type { UploadedDieline } from "../../common/workbench.ts";
 import { LineIcon } from "../base/line-icon.tsx";
+import { ProductModelCatalog } from "../editor/materials/ProductModelCatalog.tsx";
 import type { ContentProps } from "./workbench-content.tsx";
 
 /** The row text of an uploaded die-line: its format in capitals, " · ", its first two sizes. */
@@ -13,7 +14,7 @@ export function dielineRowText(dieline: UploadedDieline): string {
   return String(dieline.format ?? "").toUpperCase() + " · " + sizes + " mm";
 }
 
-export function TemplatesView({ store, state, flows, catalog, hosts }: ContentProps) {
+export function TemplatesView({ store, state, flows, catalog }: ContentProps) {
   const back = state.templatesReturn;
   const current = state.currentDesign;
   const unsaved = !!back && !!current && current.revision === 0;
@@ -31,7 +32,7 @@ export function TemplatesView({ store, state, flows, catalog, hosts }: ContentPr
           返回当前设计
         </button>
       )}
-      <hosts.ProductModelCatalog
+      <ProductModelCatalog
         catalog={catalog}
         selectedSpec={unsaved ? current!.spec : null}
         admin={state.user.role === "admin"}
@@ -73,7 +74,7 @@ export function TemplatesView({ store, state, flows, catalog, hosts }: ContentPr
             ))}
           </section>
         )}
-      </hosts.ProductModelCatalog>
+      </ProductModelCatalog>
     </section>
   );
 }

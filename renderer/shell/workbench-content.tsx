@@ -2,7 +2,9 @@
  * The content column's view of `activeView`: chat or design, templates, products, assets, the
  * account page and, for administrators, the account manager and the application settings.
  */
-import type { ModelCatalogStore, WorkbenchHosts } from "../base/hosts.tsx";
+import type { WorkbenchHosts } from "../base/hosts.tsx";
+import { AssetLibrary } from "../editor/materials/AssetLibrary.tsx";
+import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
 import { AccountDetails } from "./admin/account-details.tsx";
 import { AccountManager } from "./admin/account-manager.tsx";
 import { ApplicationSettings } from "./admin/application-settings.tsx";
@@ -40,7 +42,7 @@ export function ContentView(props: ContentProps) {
     case "products":
       return <ProductsPage {...props} />;
     case "assets":
-      return <props.hosts.AssetLibrary />;
+      return <AssetLibrary />;
     case "account":
       return (
         <AccountDetails

@@ -2,7 +2,9 @@
  * What the workbench draws from its state: the toast, the navigation column, the content column
  * with the view of `activeView`, and the dialogs. Every control calls an operation of the store.
  */
-import { useHosts, type ModelCatalogStore } from "../base/hosts.tsx";
+import { useHosts } from "../base/hosts.tsx";
+import { DesignChoiceDialog } from "../editor/materials/DesignChoiceDialog.tsx";
+import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
 import type { AgentRuns } from "./agent-run.ts";
 import { RECOVERY_ALERT } from "./agent-run.ts";
 import { ConversationDialogs } from "./conversation-dialogs.tsx";
@@ -88,7 +90,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
       </main>
       <ConversationDialogs store={store} state={state} flows={flows} />
       {state.picker && (
-        <hosts.DesignChoiceDialog productsFirst={state.picker.productsFirst} close={store.closePicker} />
+        <DesignChoiceDialog productsFirst={state.picker.productsFirst} close={store.closePicker} />
       )}
     </div>
   );

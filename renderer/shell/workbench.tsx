@@ -7,7 +7,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useListLayouts, useNavGroups } from "./list-stores.ts";
 import type { Account } from "./account.ts";
 import type { Product } from "../../common/design.ts";
-import { useHosts, type ModelCatalogStore } from "../base/hosts.tsx";
+import { useAgentTurn } from "../conversation/turn/use-agent-turn.ts";
+import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
+import { createModelCatalogStore } from "../editor/materials/model-catalog-store.ts";
 import { requestService } from "../base/service-client.ts";
 import type { AgentTurnController } from "../base/turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "../base/workbench-context.ts";
@@ -50,15 +52,14 @@ const localStorageOrNull = () => {
 };
 
 export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
-  const hosts = useHosts();
-  const controller = hosts.useAgentTurn();
+  const controller = useAgentTurn();
   const controllerRef = useRef<AgentTurnController>(controller);
   controllerRef.current = controller;
 
   // One catalogue store per account, made again when the user's id or role changes.
   const catalog = useMemo<ModelCatalogStore>(
-    () => hosts.createModelCatalogStore(),
-    [hosts, user.id, user.role],
+    () => createModelCatalogStore(),
+    [user.id, user.role],
   );
   const catalogRef = useRef(catalog);
   catalogRef.current = catalog;

@@ -160,7 +160,8 @@ test.describe.serial("conversations and publishing in the application", () => {
     form.set("name", "我的吊牌");
     form.set("confirmMm", "true");
     await api("POST", "/dielines/svg", form);
-    await session.input.click("[aria-label=产品模型]");
+    await session.input.click("#workspace-navigation [aria-label=产品模型]");
+    await session.input.click(".model-catalog button", { text: "我的刀版" });
     await session.input.click(".dieline-row button", { text: "开始排版" });
     const shown = await session.waitFor(() => {
       const editor = document.querySelector("[data-double=editor]");

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Geometry, Product } from "../../../common/design.ts";
-import type { DesignChoiceDialogProps } from "../../base/hosts.tsx";
+import type { DesignChoiceDialogProps } from "./materials-props.ts";
 import { LineIcon } from "../../base/line-icon.tsx";
 import { ModalDialog } from "../../base/modal-dialog.tsx";
 import { useWorkbench } from "../../base/workbench-context.ts";

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ProductModel } from "../../../common/design.ts";
-import type { ModelCatalogStore, ProductModelCatalogProps } from "../../base/hosts.tsx";
+import type { ModelCatalogStore, ProductModelCatalogProps } from "./materials-props.ts";
 import { ModelThumbnail } from "../../base/views/model-thumbnail.tsx";
 import { CatalogFrame } from "./CatalogFrame.tsx";
 import { MY_DIELINES, cardSpec, cardVariant, foldLine, isCurrentCard, modelGroups, modelSubtypes, sizeLine, visibleModels } from "./catalog-rules.ts";

@@ -4,7 +4,7 @@
  */
 import type { ProductModel, Spec } from "../../../common/design.ts";
 import type { RequestService } from "../../base/service-client.ts";
-import type { ModelCatalogState, ModelCatalogStore } from "../../base/hosts.tsx";
+import type { ModelCatalogState, ModelCatalogStore } from "./materials-props.ts";
 import { ServiceError, errorText, requestService } from "../../base/service-client.ts";
 
 export const CATALOG_FRESH_MS = 15_000;
