@@ -265,6 +265,8 @@ function installBridgeWorld(
       text = JSON.stringify(values, function (this: any, key, item) {
         const parent = depths.get(this);
         const depth = parent === undefined ? 0 : parent + 1;
+        // A function or a symbol is left out of the text.
+        if (typeof item === "function" || typeof item === "symbol") return undefined;
         // What each value adds to the text at the least: its separator, in a record its quoted key,
         // and itself (a number at least one digit, a text its characters and quotes, a list or record its brackets).
         estimate += (Array.isArray(this) ? 1 : key.length + 4) + (typeof item === "string" ? item.length + 2 : typeof item === "object" ? 2 : 1);
