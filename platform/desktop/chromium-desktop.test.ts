@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_TEXT } from "./bridge-limits.ts";
+import { BRIDGE_TEXT, BRIDGE_TEXT_LIMIT } from "./bridge-limits.ts";
 import { createDesktop } from "./chromium-desktop.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import type { BridgeEvent, Desktop, DesktopWindow, NavigationEvent } from "./index.ts";
@@ -138,14 +138,15 @@ describe("Chromium desktop (headless)", () => {
 
   it("carries values up to the bounds: bytes apart from the text, and nesting at the limit", async () => {
     pings.length = 0;
-    const answer = await main.run(async () => {
+    const answer = await main.run(async (textLength: number) => {
       let deep: unknown = "底";
       for (let i = 0; i < 254; i++) deep = [deep];
       const bytes = new Uint8Array(24 * 1024 * 1024).fill(7);
-      return (await (window as any).cloud.ping(deep, bytes)).echoed !== undefined;
-    });
+      return (await (window as any).cloud.ping(deep, bytes, "x".repeat(textLength))).echoed !== undefined;
+    }, BRIDGE_TEXT_LIMIT - 1024);
     expect(answer).toBe(true);
-    const [deep, bytes] = pings[0].args as [unknown, Uint8Array];
+    const [deep, bytes, text] = pings[0].args as [unknown, Uint8Array, string];
+    expect(text.length).toBe(BRIDGE_TEXT_LIMIT - 1024);
     expect(JSON.stringify(deep).length).toBe(2 * 254 + 3);
     expect(bytes.byteLength).toBe(24 * 1024 * 1024);
     expect(bytes[bytes.length - 1]).toBe(7);

@@ -20,7 +20,6 @@ import type {
 } from "./index.ts";
 import { APP_ORIGIN, pageAddress, serveFile } from "./page-server.ts";
 import { pageScripts, type PageMenuItem } from "./page-bridge.ts";
-import { logFault } from "./fault-log.ts";
 import { takeBindingMessage } from "./binding-message.ts";
 import { BYTES_TAG, decodeWire, encodeWire } from "./wire.ts";
 

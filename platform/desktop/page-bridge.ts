@@ -13,17 +13,21 @@
  * function crossing becomes a handle the other world calls back through; a promise settles
  * later; everything else is copied. The stub takes everything it uses before page scripts run.
  *
- * Answers and events come from the layer through a receiver function that the layer fetches once
- * per frame through a self-removing getter of the bridge world.
+ * Messages to the main process are bounded (bridge-limits.ts) and checked here before they are
+ * sent; the main process reads them as binding-message.ts says. Answers and events come from the
+ * layer through a receiver function that the layer fetches once per frame through a self-removing
+ * getter of the bridge world.
  */
-
 import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
 
 /** The primitive the preload wraps. Arguments and answers are JSON values; bytes as Uint8Array. */
 export interface PageBridge {
-  /** Calls a main-process invoke channel; rejects with the handler's error message. */
+  /**
+   * Calls a main-process invoke channel; rejects with the handler's error message, or with the
+   * bridge's refusal (BRIDGE_TEXT) of arguments past its bounds or that JSON cannot carry.
+   */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** One-way message to the main process. */
+  /** One-way message to the main process; throws the bridge's refusal, sending nothing, for arguments it cannot carry. */
   send(channel: string, ...args: unknown[]): void;
   /** Events that the main process sends to the window; answers a function that unsubscribes. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
@@ -267,9 +271,10 @@ function installBridgeWorld(
         const depth = parent === undefined ? 0 : parent + 1;
         // A function or a symbol is left out of the text.
         if (typeof item === "function" || typeof item === "symbol") return undefined;
-        // What each value adds to the text at the least: its separator, in a record its quoted key,
-        // and itself (a number at least one digit, a text its characters and quotes, a list or record its brackets).
-        estimate += (Array.isArray(this) ? 1 : key.length + 4) + (typeof item === "string" ? item.length + 2 : typeof item === "object" ? 2 : 1);
+        // What each value adds to the text at the least: in a record its quoted key and colon, and
+        // itself (a number at least one digit, a text its characters and quotes, a list or record its brackets).
+        const keyed = parent !== undefined && !Array.isArray(this);
+        estimate += (keyed ? key.length + 3 : 0) + (typeof item === "string" ? item.length + 2 : typeof item === "object" ? 2 : 1);
         if (typeof item === "bigint") throw refusal(limits.texts.uncarriable);
         else if (item !== null && typeof item === "object") {
           if (depth >= limits.depth) throw refusal(limits.texts.tooDeep);
