@@ -49,7 +49,7 @@ export async function runToolHandlers(
  * past its limit, a message too large) is answered as a failed call with the bridge's reason, so
  * the turn goes on instead of waiting for an answer that never comes.
  */
-export function sendToolResult(bridge: Pick<PageBridge, "send">, requestId: unknown, callId: unknown, result: DesignToolResult): void {
+function sendToolResult(bridge: Pick<PageBridge, "send">, requestId: unknown, callId: unknown, result: DesignToolResult): void {
   try {
     bridge.send("agent-tool-result", requestId, callId, result);
   } catch (error) {
