@@ -9,8 +9,11 @@
  * Conventions:
  * - Events are plain listener registrations; `on` answers a function that removes the listener.
  * - Values crossing the bridge are JSON values; `Uint8Array` (and `ArrayBuffer`) values travel
- *   base64-encoded and arrive as `Uint8Array` on the other side. Values nested deeper than
- *   WIRE_DEPTH_LIMIT levels, and messages that cannot be read, are dropped and logged by kind only.
+ *   base64-encoded and arrive as `Uint8Array` on the other side. A page's message is bounded
+ *   (bridge-limits.ts: its values' text and its bytes in size, its nesting in depth): the bridge
+ *   world refuses one past the bounds, or holding a value JSON cannot carry, before sending, with an
+ *   error the calling page sees; the main process checks the sizes again before parsing. A message
+ *   that still cannot be read is dropped (an invoke answered with a rejection) and logged by kind only.
  * - The bridge script (a window's `preload`) runs in an isolated world of each frame that the
  *   page's own scripts cannot reach; it hands the page its API (see page-bridge.ts).
  */

@@ -82,6 +82,10 @@ describe("drafts and publishing", () => {
     ["too many layers", { product: { spec, layers: Array.from({ length: 501 }, () => ({ kind: "text" })) } }, "图层超过 500 个。"],
     ["a broken path", { product: { spec, layers: [{ kind: "path", pathData: "L 1 2" }] } }, "第 1 个图层路径格式无效"],
     ["another account's image", { product: { spec, layers: [{ kind: "image", assetId: "not-mine" }] } }, "第 1 个图层引用的图片不在当前账号的素材中。"],
+    ["a size the service cannot build", { product: { spec: { templateId: "0427", sizeMm: [1e6, 80, 40] }, layers: [] } }, "结构规格无效：尺寸过大，无法生成刀版。"],
+    ["the largest number as a size", { product: { spec: { templateId: "STE", sizeMm: [1e308, 1e308, 1e308] }, layers: [] } }, "结构规格无效：尺寸过大，无法生成刀版。"],
+    ["a style that is a path", { product: { spec: { templateId: "../../etc", sizeMm: [100, 80, 40] }, layers: [] } }, "结构规格无效：不支持的盒型：../../etc。"],
+    ["another account's die-line", { product: { spec: { templateId: "FLAT", sourceId: "not-mine", sizeMm: [100, 80, 0] }, layers: [] } }, "结构规格无效：未找到该刀版来源"],
   ])("a project copy with %s is refused with its reason and stores nothing", async (_case, project, reason) => {
     const made = await conversation();
     const answer = await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project });
