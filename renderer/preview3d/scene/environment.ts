@@ -8,6 +8,7 @@ export function decodeEnvironment(type: THREE.TextureDataType = THREE.HalfFloatT
   const bytes = base64Bytes(ENVIRONMENT_HDR);
   const loader = new HDRLoader().setDataType(type);
   const decoded = loader.parse(bytes.buffer as ArrayBuffer);
+  if (!decoded.data || !decoded.width || !decoded.height) throw new Error("built-in environment unreadable");
   return { width: decoded.width, height: decoded.height, data: decoded.data, type: decoded.type };
 }
 

@@ -83,7 +83,6 @@ const smoothstep = (a: number, b: number, x: number) => {
 const basis = (x: THREE.Vector3, y: THREE.Vector3, z: THREE.Vector3) =>
   new THREE.Quaternion().setFromRotationMatrix(new THREE.Matrix4().makeBasis(x, y, z));
 
-// eslint-disable-next-line max-lines-per-function -- one rig: its lights, floor, shadow and props share state that its four operations update together
 export function sceneRig(
   scene: THREE.Scene,
   renderer: THREE.WebGLRenderer,
