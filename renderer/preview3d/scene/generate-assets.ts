@@ -62,11 +62,12 @@ export function deskLayers(): Uint8Array {
       const u = x / N;
       const v = y / N;
       const bend = (warp(u, v) - 0.5) * 26 + (figure(u, v) - 0.5) * 5;
-      const ring = (y + bend + phase) / 7.5;
+      const ring = (y + bend + phase) / 3.4;
       const r = ring - Math.floor(ring);
-      const late = Math.pow(Math.max(0, Math.sin(r * Math.PI)), 6);
+      const late =
+        Math.pow(Math.max(0, Math.sin(r * Math.PI)), 4) * (0.55 + 0.9 * (figure(u * 2, v * 2) - 0.5) + 0.45);
       const streak = (fibre(u, v) - 0.5) * 0.5;
-      const grain = Math.min(1, Math.max(0, 0.55 * late + 0.35 + streak));
+      const grain = Math.min(1, Math.max(0, 0.36 * late + 0.4 + 0.8 * streak));
       const edge = Math.min(inPlank, 1 - inPlank) * (N / planks);
       const seam = edge < 1.2 ? 1 : 0;
       const butt = Math.abs(x - joint) < 1 ? 1 : 0;
@@ -78,7 +79,7 @@ export function deskLayers(): Uint8Array {
         out[i + c] = clampByte((light[c] + (dark[c] - light[c]) * grain) * tone * (1 - 0.55 * gap));
       out[i + 3] = 255;
       const j = N * N * 4 + i;
-      out[j] = clampByte(150 - 60 * late - 30 * streak - 120 * gap);
+      out[j] = clampByte(150 - 16 * late - 20 * streak - 120 * gap);
       out[j + 1] = clampByte(205 + 40 * late - 20 * gap);
       out[j + 2] = 0;
       out[j + 3] = 255;
