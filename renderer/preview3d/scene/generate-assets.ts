@@ -12,7 +12,7 @@
  * run-length encoding keeps it small.
  * Both come from the procedural generator with fixed seeds: the same bytes on every run.
  */
-import { randomGenerator } from "../viewer/random.ts";
+import { latticeNoise, randomGenerator } from "../viewer/random.ts";
 
 export const DESK_SIZE = 768;
 export const ENVIRONMENT_WIDTH = 1024;
@@ -23,19 +23,7 @@ function lattice(n: number, m: number, seed: number) {
   const random = randomGenerator(seed);
   const values = new Float64Array(n * m);
   for (let i = 0; i < values.length; i++) values[i] = random.draw();
-  const ease = (t: number) => t * t * (3 - 2 * t);
-  return (u: number, v: number): number => {
-    const x = u * n;
-    const y = v * m;
-    const ix = Math.floor(x);
-    const iy = Math.floor(y);
-    const tx = ease(x - ix);
-    const ty = ease(y - iy);
-    const at = (i: number, j: number) => values[(((j % m) + m) % m) * n + (((i % n) + n) % n)];
-    const top = at(ix, iy) + (at(ix + 1, iy) - at(ix, iy)) * tx;
-    const bottom = at(ix, iy + 1) + (at(ix + 1, iy + 1) - at(ix, iy + 1)) * tx;
-    return top + (bottom - top) * ty;
-  };
+  return (u: number, v: number): number => latticeNoise(values, n, m, u * n, v * m);
 }
 
 const clampByte = (v: number) => Math.max(0, Math.min(255, Math.round(v)));

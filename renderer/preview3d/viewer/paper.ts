@@ -3,7 +3,7 @@
  * coordinate set: red and green the surface slope, blue the pulp brightness, alpha the roughness.
  */
 import * as THREE from "three";
-import { randomGenerator } from "./random.ts";
+import { latticeNoise, randomGenerator } from "./random.ts";
 
 export const isCorrugated = (materialId: string | undefined): boolean =>
   materialId === "E" || materialId === "B";
@@ -54,20 +54,9 @@ export const PAPER_TEXTURE_SIZE = 512;
 
 const byte = (v: number): number => Math.round(255 * Math.min(1, Math.max(0, v)));
 
-/** Value noise of an n × n lattice at pixel (x, y) of an N-pixel tile, eased and wrapping. */
-function valueNoise(lattice: Float64Array, n: number, x: number, y: number, size: number): number {
-  const fx = (x * n) / size;
-  const fy = (y * n) / size;
-  const ix = Math.floor(fx);
-  const iy = Math.floor(fy);
-  const ease = (t: number) => 3 * t * t - 2 * t * t * t;
-  const tx = ease(fx - ix);
-  const ty = ease(fy - iy);
-  const at = (i: number, j: number) => lattice[(((j % n) + n) % n) * n + (((i % n) + n) % n)];
-  const top = at(ix, iy) + (at(ix + 1, iy) - at(ix, iy)) * tx;
-  const bottom = at(ix, iy + 1) + (at(ix + 1, iy + 1) - at(ix, iy + 1)) * tx;
-  return top + (bottom - top) * ty;
-}
+/** Value noise of an n × n lattice at pixel (x, y) of an N-pixel tile. */
+const valueNoise = (lattice: Float64Array, n: number, x: number, y: number, size: number): number =>
+  latticeNoise(lattice, n, n, (x * n) / size, (y * n) / size);
 
 /** The RGBA bytes of the paper texture of a board grade (seed 91493); the same bytes every time. */
 export function paperTextureData(materialId: string | undefined): Uint8Array {
