@@ -74,9 +74,12 @@ describe("encodeCapture", () => {
     expect(log.filter((entry) => entry.startsWith("draw"))).toEqual(["draw 2048", "draw 2048"]);
   });
 
-  it("fails with a clear message when the encoder yields nothing", async () => {
+  it("fails with a clear message when the encoder yields nothing, or too much even at one pixel", async () => {
     const { canvas, make } = fakeCanvases(0);
     await expect(encodeCapture(canvas(10, 10), "png", make)).rejects.toThrow(CAPTURE_ENCODE_FAILED);
+    const huge = fakeCanvases(20 * 1024 * 1024);
+    await expect(encodeCapture(huge.canvas(3, 1), "png", huge.make)).rejects.toThrow(CAPTURE_ENCODE_FAILED);
+    expect(huge.made.map((c) => [c.width, c.height])).toEqual([[1, 1]]);
   });
 });
 
