@@ -16,3 +16,11 @@ fi
 if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The 3D view and its tests need WebGL2 in Chromium (software rendering through SwiftShader): fail here without it.
+webgl_flags=(--headless --use-angle=swiftshader --enable-unsafe-swiftshader)
+[ "$(id -u)" -eq 0 ] && webgl_flags+=(--no-sandbox)
+webgl_probe="$(timeout 60 chromium "${webgl_flags[@]}" --dump-dom "data:text/html,<body><script>document.body.textContent=document.createElement('canvas').getContext('webgl2')?'webgl2-ready':'webgl2-missing'</script>" 2>/dev/null || true)"
+if [[ "$webgl_probe" != *webgl2-ready* ]]; then
+  echo "setup: Chromium offers no WebGL2 (SwiftShader); the 3D view cannot run" >&2
+  exit 1
+fi
