@@ -104,7 +104,7 @@ describe("advanced parameters without the geometry's record", () => {
     ["tuck by the spec", null, { templateId: "RTE", sizeMm: [100, 100, 100] }, "tuckLengthMm", [10, 25], 25],
     ["glue", null, { templateId: "STE", sizeMm: [100, 100, 100] }, "glueWidthMm", [10, 20], 15],
   ] as const)("%s", (_, g, spec, key, range, recommended) => {
-    const entry = advancedParameters(g, spec as Spec)[key];
+    const entry = advancedParameters(g, spec as unknown as Spec)[key];
     expect(entry?.rangeMm.map((n) => Math.round(n * 1000) / 1000)).toEqual(range);
     expect(entry?.recommendedMm).toBeCloseTo(recommended, 9);
   });

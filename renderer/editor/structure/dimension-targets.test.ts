@@ -64,7 +64,7 @@ describe("targets of a generated die-line", () => {
     ["glue flap without the parameter", "glue", seg(-15, 0, -15, 50), {}, [2]],
   ] as const)("%s", (_, part, edge, advanced, expected) => {
     const panel = part === "glue" ? rect("glue", -15, 0, 15, 50) : rect("top_tuck", 0, -20, 100, 20);
-    const g = boxGeometry("RTE", [rect("front", 0, 0, 100, 50), panel], [{ id: "cut_outline", type: "cut", segments: [edge] }], advanced);
+    const g = boxGeometry("RTE", [rect("front", 0, 0, 100, 50), panel], [{ id: "cut_outline", type: "cut", segments: [edge] }], advanced as unknown as Geometry["advanced"]);
     expect(keys(dimensionTargets(g, "front").targets[0].options)).toEqual(expected);
   });
 
