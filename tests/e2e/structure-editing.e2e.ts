@@ -126,6 +126,19 @@ const sharedEdge = (a: string, b: string) =>
     b,
   );
 
+/** Opens the display settings and toggles one switch with Tab and Space. */
+async function toggleSwitch(label: string) {
+  const { input } = session;
+  await input.click("button", { text: "显示设置" });
+  const focused = () => session.win.run(() => document.activeElement?.closest("label")?.textContent ?? "");
+  await until(async () => {
+    if ((await focused()) === label) return true;
+    await input.press("Tab");
+    return false;
+  }, 5_000, "the switch " + label);
+  await input.press(" ");
+}
+
 const selectPart = async (id: string) => {
   const box = await session.input.box(`[data-part-group][data-part="${id}"] polygon`);
   await session.input.clickAt(box.x + box.width / 2, box.y + box.height * 0.45);
@@ -197,7 +210,7 @@ test.describe.serial("structure editing in the application", () => {
     await input.press("z", { ctrl: true });
     await input.press("z", { ctrl: true });
     await until(async () => (await field("长"))?.value === "313", 10_000, "the first size again");
-    await session.waitFor(() => document.querySelector("[aria-label=修改长度]") !== null, "the primary lines");
+    await session.waitFor(() => document.querySelector("[aria-label=修改长度]") !== null && !document.body.innerText.includes("计算中"), "the primary lines");
     const places = await session.win.run(() => {
       const box = (id: string) => (document.querySelector(`[data-part-group][data-part="${id}"] polygon`) as SVGGraphicsElement).getBBox();
       const main = (key: string) => document.querySelector(`.dimension-line[data-dimension-key="${key}"] line:nth-of-type(3)`) as SVGLineElement;
@@ -277,10 +290,10 @@ test.describe.serial("structure editing in the application", () => {
     const marks = () => session.win.run(() => document.querySelectorAll(".dimension-line, [data-edge-edit]").length);
     await session.waitFor(() => document.querySelector("[aria-label=修改握口高度]") !== null, "the bag's lines");
     expect(await marks()).toBeGreaterThan(3);
-    await input.click("button", { text: "显示设置" });
-    await input.click(".display-switch", { text: "显示基本尺寸" });
+    // The settings popover opens below the button, past the window's bottom edge here: reach the switch by keyboard.
+    await toggleSwitch("显示基本尺寸");
     await until(async () => (await marks()) === 0, 5_000, "no lines without the basic sizes");
-    await input.click(".display-switch", { text: "显示基本尺寸" });
+    await input.press(" ");
     await input.press("Escape");
     await until(async () => (await marks()) > 3, 5_000, "the lines again");
 
