@@ -97,12 +97,13 @@ describe("the catalogue die-lines the service draws", () => {
     },
   );
 
-  it.each(sources)("%s %s traces its outline first and each hole as a loop", (_t, sourceId) => {
+  it.each(sources)("%s %s traces its outline first, each hole as a loop and each grip", (_t, sourceId) => {
     const geometry = computeGeometry({ templateId: "FLAT", sourceId, sizeMm: [0, 0, 0] });
-    const { loops, scores } = traceDielineLoops(geometry, dielinePathPoints);
+    const { loops, scores, grips } = traceDielineLoops(geometry, dielinePathPoints);
     const paths = geometry.sourcePaths!;
     const annotations = geometry.sourceInfo!.annotations!;
-    const outlines = paths.filter((p, i) => p.type === "cut" && annotations[i]?.role !== "hole");
+    const cuts = paths.filter((p, i) => p.type === "cut" && annotations[i]?.role !== "hole");
+    const outlines = cuts.filter((p) => /Z\s*$/.test(p.d));
     const holes = paths.filter((_p, i) => annotations[i]?.role === "hole");
     const trim = geometry.sourceInfo!.boxesMm!.TrimBox!;
     const near = (a: number, b: number) => Math.abs(a - b) < 0.01;
@@ -125,5 +126,6 @@ describe("the catalogue die-lines the service draws", () => {
       ).toBe(true);
     }
     expect(scores).toHaveLength(paths.filter((p) => p.type === "crease").length);
+    expect(grips).toHaveLength(cuts.length - outlines.length);
   });
 });
