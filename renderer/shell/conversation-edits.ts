@@ -4,7 +4,7 @@
  */
 import { cutUnits } from "../../common/text.ts";
 import type { Conversation } from "../../common/workbench.ts";
-import { errorText, newId } from "../base/service-client.ts";
+import { ServiceError, errorText, newId } from "../base/service-client.ts";
 import type { CreationFlows } from "./conversation-creation.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
 import type { OpeningFlows } from "./conversation-opening.ts";
@@ -24,6 +24,9 @@ export function projectTitle(fileName: string): string {
   return cutUnits(base, 80) || IMPORT_TITLE;
 }
 
+/** The service refused the request itself (it stored nothing), as opposed to a lost or failed exchange. */
+const isRefusal = (error: unknown): boolean => error instanceof ServiceError && error.status >= 400 && error.status < 499;
+
 /** A copy's conversation title: the product's name cut to 70 characters, then " 副本". */
 export const copyTitle = (name: string): string => cutUnits(name, 70) + " 副本";
 
@@ -40,6 +43,19 @@ export function editFlows(
   const { request } = store.deps;
   const { live } = store;
   const state = () => store.getState();
+
+  /** Asks for the first draft of a conversation made for it; a refused draft takes the conversation away again. */
+  async function firstDraft(conversation: Conversation, body: Record<string, unknown>): Promise<void> {
+    try {
+      await request("/conversations/" + conversation.id + "/draft", "POST", body);
+    } catch (error) {
+      if (isRefusal(error)) {
+        await request("/conversations/" + conversation.id, "DELETE").catch(() => undefined);
+        if (!store.gone()) store.set({ conversations: state().conversations.filter((c) => c.id !== conversation.id) });
+      }
+      throw error;
+    }
+  }
 
   return {
     openRename(conversation) {
@@ -91,11 +107,7 @@ export function editFlows(
     copyAsDraft: (product) =>
       store.runExclusive(async () => {
         const conversation = await createConversation(copyTitle(product.name), product.id);
-        await request("/conversations/" + conversation.id + "/draft", "POST", {
-          requestId: newId(),
-          copyName: conversation.title,
-          baseRevision: product.revision,
-        });
+        await firstDraft(conversation, { requestId: newId(), copyName: conversation.title, baseRevision: product.revision });
         await openConversation(conversation, true);
       }),
 
@@ -109,7 +121,7 @@ export function editFlows(
           throw new Error(IMPORT_NOT_JSON);
         }
         const conversation = await createConversation(projectTitle(file.name));
-        await request("/conversations/" + conversation.id + "/draft", "POST", { requestId: newId(), project });
+        await firstDraft(conversation, { requestId: newId(), project });
         await openConversation(conversation, true);
       }),
 
