@@ -8,6 +8,7 @@ import { ServiceError, errorText, newId } from "../base/service-client.ts";
 import type { CreationFlows } from "./conversation-creation.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
 import type { OpeningFlows } from "./conversation-opening.ts";
+import { onExistingProduct } from "./workbench-store-lists.ts";
 import type { WorkbenchStore } from "./workbench-store.ts";
 
 export const IMPORT_TITLE = "导入设计";
@@ -106,8 +107,11 @@ export function editFlows(
 
     copyAsDraft: (product) =>
       store.runExclusive(async () => {
-        const conversation = await createConversation(copyTitle(product.name), product.id);
-        await firstDraft(conversation, { requestId: newId(), copyName: conversation.title, baseRevision: product.revision });
+        const conversation = await onExistingProduct(store, product.id, async () => {
+          const made = await createConversation(copyTitle(product.name), product.id);
+          await firstDraft(made, { requestId: newId(), copyName: made.title, baseRevision: product.revision });
+          return made;
+        });
         await openConversation(conversation, true);
       }),
 
@@ -134,7 +138,8 @@ export function editFlows(
         const product = state().deleting;
         if (!product) return;
         store.set({ deleting: null });
-        await request("/products/" + product.id + "?baseRevision=" + product.revision, "DELETE");
+        const path = "/products/" + product.id + "?baseRevision=" + product.revision;
+        await onExistingProduct(store, product.id, () => request(path, "DELETE"));
         void store.refreshOverview();
         await store.refreshProducts();
       }),

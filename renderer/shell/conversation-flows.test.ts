@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Product } from "../../common/design.ts";
 import type { Conversation } from "../../common/workbench.ts";
 import {
   CUSTOM_DIELINE,
@@ -23,6 +24,8 @@ afterEach(() => {
   fx.dispose();
   vi.useRealTimers();
 });
+
+type Flows = ReturnType<typeof setup>["flows"];
 
 function setup(options: Parameters<typeof fx.makeStore>[0] = {}) {
   const store = fx.makeStore(options);
@@ -147,6 +150,20 @@ describe("copies, imports and deletion", () => {
     expect(store.getState().bannerError).toBe(text);
     expect(fx.calls.filter((c) => c.method === "DELETE" && c.path === "/conversations/c1")).toHaveLength(hidden);
     expect(store.getState().currentConversation).toBeNull();
+  });
+
+  it.each([
+    ["opening it", "GET /products/{id}", (flows: Flows, card: Product) => flows.openProduct(card)],
+    ["copying it", "POST /conversations", (flows: Flows, card: Product) => flows.copyAsDraft(card)],
+    ["deleting it", "DELETE /products/{id}", (flows: Flows, card: Product) => (flows.openDelete(card), flows.confirmDelete())],
+  ])("a product deleted elsewhere leaves the list when %s answers that it does not exist", async (_case, route, act) => {
+    const { store, flows } = setup();
+    const [gone, kept] = [product("p1", 2), product("p2", 1)];
+    store.set({ productItems: [gone, kept] });
+    fx.routes[route] = fail(404, "设计不存在。");
+    await act(flows, gone);
+    expect(store.getState().bannerError).toBe("设计不存在。");
+    expect(store.getState().productItems).toEqual([kept]);
   });
 
   it("deleting at a stale revision shows the service's text and keeps the product", async () => {
