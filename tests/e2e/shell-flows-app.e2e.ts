@@ -28,6 +28,10 @@ const cdp = (method: string, params: object) =>
 
 /** Opens the products page afresh (the list is read as it opens). */
 async function openProducts(expectedId: string) {
+  if (await session.win.run(() => document.querySelector(".products-page") !== null)) {
+    await session.input.click("[aria-label=产品模型]");
+    await session.waitFor(() => document.querySelector(".products-page") === null, "the products page left");
+  }
   await session.input.click("[title=打开产品列表]");
   await session.waitFor(
     (id: string) => document.querySelector(`.products-page [data-product-id="${id}"]`) !== null,
@@ -41,6 +45,38 @@ async function openProducts(expectedId: string) {
 async function press(x: number, y: number, count: number) {
   await cdp("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: count });
   await cdp("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button: "left", buttons: 0, clickCount: count });
+}
+
+/**
+ * Whether, in the first element matching `selector`, the text after `name` is laid out after the
+ * whole name and from left to right, as the rest of a message reads when the name is isolated.
+ */
+function tailFollowsName(selector: string, name: string): string {
+  const element = document.querySelector(selector);
+  if (!element) return "missing";
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  const chars: { node: Text; offset: number }[] = [];
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    for (let i = 0; i < node.data.length; i += 1) chars.push({ node, offset: i });
+  }
+  const text = chars.map((c) => c.node.data[c.offset]).join("");
+  const start = text.indexOf(name);
+  if (start < 0) return "no name in " + JSON.stringify(text);
+  const box = (from: number, to: number) => {
+    const range = document.createRange();
+    range.setStart(chars[from].node, chars[from].offset);
+    range.setEnd(chars[to - 1].node, chars[to - 1].offset + 1);
+    return range.getBoundingClientRect();
+  };
+  const end = start + name.length;
+  let left = box(start, end).right - 0.5;
+  for (let i = end; i < chars.length; i += 1) {
+    if (/\s/.test(text[i])) continue;
+    const rect = box(i, i + 1);
+    if (rect.left < left) return `"${text[i]}" at ${rect.left} before ${left}`;
+    left = rect.left;
+  }
+  return "ok";
 }
 
 test.describe.serial("product flows in the application", () => {
@@ -135,5 +171,31 @@ test.describe.serial("product flows in the application", () => {
     // The card and its navigation entry are gone; the other product stays in both.
     expect(shown[0]).toBe(0);
     expect(shown[1]).toBeGreaterThan(0);
+  });
+
+  test("names holding direction controls are stored as typed and never turn the text around them", async () => {
+    const name = "\u202e甲乙AB";
+    const category = "\u202e纸盒";
+    const made = await api("POST", "/products", { requestId: `shell-flows-${++seq}`, name, category, spec, layers: [] });
+    expect(made).toMatchObject({ name, category });
+    await openProducts(made.id);
+    const card = `.products-page [data-product-id="${made.id}"]`;
+    expect(await session.win.run(tailFollowsName, `${card} .product-meta`, category)).toBe("ok");
+
+    await session.input.click(`${card} button`, { text: "删除" });
+    await session.waitFor(() => document.querySelector("dialog[open] p") !== null, "the delete dialog");
+    expect(await session.win.run(() => document.querySelector("dialog[open] p")!.textContent)).toBe("确认删除「" + name + "」？");
+    expect(await session.win.run(tailFollowsName, "dialog[open] p", name)).toBe("ok");
+    await session.input.click("dialog[open] button", { text: "取消" });
+
+    // Publishing an unchanged copy names the product in the toast.
+    await session.input.click(`${card} button`, { text: "复制为草稿" });
+    await session.input.click("[data-double=editor] button", { text: "定版" });
+    await session.waitFor(() => document.querySelector("dialog[open] button[type=submit]") !== null, "the publish dialog");
+    await session.input.click("dialog[open] button[type=submit]");
+    const toast = await session.waitFor(() => document.querySelector(".workbench-toast span")?.textContent ?? null, "the toast");
+    expect(toast).toBe("已沿用定版产品「" + name + "」");
+    expect(await session.win.run(tailFollowsName, ".workbench-toast span", name)).toBe("ok");
+    await session.input.screenshot("names-isolated");
   });
 });
