@@ -38,6 +38,7 @@ import {
 } from "../relay/relay-errors.ts";
 import { createModelClient, type ModelRequestInit } from "../relay/model-client.ts";
 import { createRelayRun, type FinishStatus, type RunFinishExtras } from "../relay/relay-run.ts";
+import { missingToolFormatter } from "./missing-tool.ts";
 import { createExperienceSearch, createRuntimeTools } from "./runtime-tools.ts";
 import { applySteeringToModelInput, createSteerRun, executeDesignTool } from "./steering.ts";
 import {
@@ -470,6 +471,7 @@ export async function runDesignAgent(
         return await relay.sendModelStep(body, stepId, replay !== undefined, signal, {
           pendingEdits: () => turn.pendingChanges,
           steeringPending: () => steeringPending(turn),
+          settleSteering: () => settleSteering(turn),
           markInterrupted: () => {
             turn.step.interrupted = true;
           },
@@ -492,11 +494,12 @@ export async function runDesignAgent(
     }
 
     const client = createModelClient(relay.runAddress, modelTransport);
+    const agentTools = [...designTools, ...runtimeTools];
     const agent = new Agent({
       name: AGENT_NAME,
       instructions,
       model: new OpenAIResponsesModel(client as any, preparation.model),
-      tools: [...designTools, ...runtimeTools],
+      tools: agentTools,
       modelSettings: {
         store: false,
         parallelToolCalls: false,
@@ -509,6 +512,8 @@ export async function runDesignAgent(
       tracingDisabled: true,
       traceIncludeSensitiveData: false,
       toolExecution: { maxFunctionToolConcurrency: 1 },
+      toolNotFoundBehavior: "return_error_to_model",
+      toolErrorFormatter: missingToolFormatter(turn, agentTools),
       callModelInputFilter: async (args: any) => {
         try {
           const input = args.modelData.input as unknown[];
