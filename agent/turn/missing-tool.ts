@@ -24,7 +24,10 @@ export function missingToolAnswer(name: string, offered: readonly string[]): str
  * offered right now (in a preview-only turn, the design tools outside previewTools leave the list
  * as they leave the request); other errors keep the library's text.
  */
-export function missingToolFormatter(turn: TurnState, tools: readonly { name: string }[]): ToolErrorFormatter {
+export function missingToolFormatter(
+  turn: TurnState,
+  tools: readonly { name: string }[],
+): ToolErrorFormatter {
   const offered = () =>
     tools
       .map((entry) => entry.name)
