@@ -330,6 +330,51 @@ test.describe.serial("the chat panel in the application", () => {
     expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
   });
 
+  test("an empty image is refused before any upload", async () => {
+    const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
+    await session.win.run(() => {
+      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([], "空图.png", { type: "image/png" }));
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await session.waitFor(
+      () =>
+        document
+          .querySelector(".chat-panel > [role=alert]")
+          ?.textContent?.startsWith("图片文件为空，请重新选择。"),
+      "the empty image refused",
+    );
+    expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+  });
+
+  test("a paste past 8000 characters says how much the field cut", async () => {
+    const { input, win } = session;
+    const field = "textarea[name=content]";
+    await input.click(field);
+    await input.press("a", { ctrl: true });
+    await input.press("Backspace");
+    await input.type("茶".repeat(4500));
+    // Copy the field's own text and paste it once more after itself: 9000 characters in all.
+    await input.press("a", { ctrl: true });
+    await input.press("c", { ctrl: true });
+    await input.press("End", { ctrl: true });
+    await input.press("v", { ctrl: true });
+    const notice = await session.waitFor(() => {
+      const text = document.querySelector(".chat-panel > [role=alert]")?.firstChild?.textContent;
+      return text?.startsWith("消息最多") ? text : null;
+    }, "the paste notice");
+    expect(notice).toBe("消息最多 8000 字，粘贴的内容已截去末尾 1000 字。");
+    expect(
+      await win.run(
+        () => document.querySelector<HTMLTextAreaElement>("textarea[name=content]")!.value.length,
+      ),
+    ).toBe(8000);
+    await input.press("a", { ctrl: true });
+    await input.press("Backspace");
+  });
+
   test("the design screen without a design holds the compact panel with the conversation picker", async () => {
     const { input } = session;
     await input.click(".mode-switch button", { text: "设计模式" });
