@@ -308,45 +308,39 @@ test.describe.serial("the chat panel in the application", () => {
     ).toBe("发送附件");
   });
 
-  test("more than four items are refused before any upload", async () => {
+  test("more than four items, and an empty image, are refused before any upload", async () => {
     const { win } = session;
-    const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
-    // The file chooser is the platform's: hand it five files as a user's choice would.
-    await win.run(() => {
-      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
-      const transfer = new DataTransfer();
-      for (const name of ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"])
-        transfer.items.add(new File(["x"], name, { type: "text/plain" }));
-      chooser.files = transfer.files;
-      chooser.dispatchEvent(new Event("change", { bubbles: true }));
-    });
-    await session.waitFor(
-      () =>
-        document
-          .querySelector(".chat-panel > [role=alert]")
-          ?.textContent?.startsWith("每条消息最多添加 4 个附件，含参考图。"),
-      "the item limit",
-    );
-    expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
-  });
-
-  test("an empty image is refused before any upload", async () => {
-    const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
-    await session.win.run(() => {
-      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([], "空图.png", { type: "image/png" }));
-      chooser.files = transfer.files;
-      chooser.dispatchEvent(new Event("change", { bubbles: true }));
-    });
-    await session.waitFor(
-      () =>
-        document
-          .querySelector(".chat-panel > [role=alert]")
-          ?.textContent?.startsWith("图片文件为空，请重新选择。"),
-      "the empty image refused",
-    );
-    expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+    const cases: Array<[{ name: string; text: string; type: string }[], string]> = [
+      [
+        ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"].map((name) => ({
+          name,
+          text: "x",
+          type: "text/plain",
+        })),
+        "每条消息最多添加 4 个附件，含参考图。",
+      ],
+      [[{ name: "空图.png", text: "", type: "image/png" }], "图片文件为空，请重新选择。"],
+    ];
+    for (const [files, refusal] of cases) {
+      const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
+      // The file chooser is the platform's: hand it the files as a user's choice would.
+      await win.run((chosen: { name: string; text: string; type: string }[]) => {
+        const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+        const transfer = new DataTransfer();
+        for (const file of chosen)
+          transfer.items.add(new File(file.text ? [file.text] : [], file.name, { type: file.type }));
+        chooser.files = transfer.files;
+        chooser.dispatchEvent(new Event("change", { bubbles: true }));
+      }, files);
+      await session.waitFor(
+        (wanted: string) =>
+          document.querySelector(".chat-panel > [role=alert]")?.textContent?.startsWith(wanted),
+        refusal,
+        undefined,
+        refusal,
+      );
+      expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+    }
   });
 
   test("a paste past 8000 characters says how much the field cut", async () => {

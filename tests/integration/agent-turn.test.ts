@@ -309,6 +309,26 @@ describe("a scripted turn against the stand-in relay", () => {
   });
 });
 
+/** Records the turn's events and, 200 ms after its first analysis line, sends one steering message. */
+function steerAfterStart(turn: Turn) {
+  let answer: Promise<SteeringResult> | undefined;
+  const emit: DesignAgentOptions["emit"] = (_id, text, kind) => {
+    turn.events.push({ kind, text });
+    if (text !== "正在分析本轮设计要求") return;
+    setTimeout(() => {
+      answer = Promise.resolve(
+        turn.steer!({
+          conversationId: turn.input.conversationId,
+          requestId: turn.input.requestId,
+          steeringId: "s-1",
+          content: "改",
+        }),
+      );
+    }, 200);
+  };
+  return { emit, answer: () => answer };
+}
+
 describe("steering during a turn", () => {
   it("delivers two messages in order, interrupts the held step and inserts them before the next model call", async () => {
     const turn = newTurn();
@@ -375,7 +395,7 @@ describe("steering during a turn", () => {
 
   it("shows no reconnect step when steering cuts a held step before its answer arrives", async () => {
     const turn = newTurn();
-    let answer: Promise<SteeringResult> | undefined;
+    const steering = steerAfterStart(turn);
     const result = await run(
       { preparation: NO_RUNTIME_TOOLS, steps: [{ text: ["旧的"], hold: 2 }, { text: "按新的改好了" }] },
       turn,
@@ -387,24 +407,10 @@ describe("steering during a turn", () => {
           if (url.endsWith("/steering")) await new Promise((resolve) => setTimeout(resolve, 200));
           return response;
         },
-        emit: (_id, text, kind) => {
-          turn.events.push({ kind, text });
-          if (text === "正在分析本轮设计要求") {
-            setTimeout(() => {
-              answer = Promise.resolve(
-                turn.steer!({
-                  conversationId: turn.input.conversationId,
-                  requestId: turn.input.requestId,
-                  steeringId: "s-1",
-                  content: "改",
-                }),
-              );
-            }, 200);
-          }
-        },
+        emit: steering.emit,
       },
     );
-    expect(await answer).toEqual({ status: 200 });
+    expect(await steering.answer()).toEqual({ status: 200 });
     expect(result).toEqual({ status: 200, data: { role: "assistant", content: "按新的改好了" } });
     expect(kinds(turn, "progress")).toEqual(["正在分析本轮设计要求"]);
     expect(requestsOf(turn, "/responses")).toHaveLength(2);
@@ -412,7 +418,7 @@ describe("steering during a turn", () => {
 
   it("cancels the turn when a steering delivery cannot be confirmed", async () => {
     const turn = newTurn();
-    let answer: Promise<SteeringResult> | undefined;
+    const steering = steerAfterStart(turn);
     const result = await run(
       {
         preparation: NO_RUNTIME_TOOLS,
@@ -422,24 +428,13 @@ describe("steering during a turn", () => {
       turn,
       {},
       {
-        emit: (_id, text, kind) => {
-          turn.events.push({ kind, text });
-          if (text === "正在分析本轮设计要求") {
-            setTimeout(() => {
-              answer = Promise.resolve(
-                turn.steer!({
-                  conversationId: turn.input.conversationId,
-                  requestId: turn.input.requestId,
-                  steeringId: "s-1",
-                  content: "改",
-                }),
-              );
-            }, 200);
-          }
-        },
+        emit: steering.emit,
       },
     );
-    expect(await answer).toEqual({ status: 502, detail: "补充要求的回执未确认，请核对本轮记录。" });
+    expect(await steering.answer()).toEqual({
+      status: 502,
+      detail: "补充要求的回执未确认，请核对本轮记录。",
+    });
     expect(requestsOf(turn, "/steering")).toHaveLength(2);
     expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
     expect(bodyOf(requestsOf(turn, "/finish")[0])).toMatchObject({ status: "unknown" });
