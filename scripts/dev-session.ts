@@ -151,7 +151,7 @@ export async function prepareKeyring(folder: string, env: NodeJS.ProcessEnv = pr
   try {
     secret = keyringSecret(folder);
   } catch (error: any) {
-    return none(error.message);
+    return none(`密钥环文件夹 ${folder} 无法使用（${error.code ?? error.message}）`);
   }
   const run = mkdtempSync(join(tmpdir(), "movra-keyring-"));
   const socket = join(run, "bus");
