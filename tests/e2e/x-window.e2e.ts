@@ -107,6 +107,24 @@ test.describe.serial("the app window on a bare X server", () => {
     await chooseInList(retries, index, "select-open");
     await until(async () => (await selectValue(retries)) === options[index], 10_000, "the retry limit chosen");
     await session.waitFor(() => document.querySelector(".setting [role=status]")?.textContent === "已保存", "the retry limit saved");
+
+    // From the keyboard too: on a focused list Alt+Down opens it, also without the input focus;
+    // Escape closes it and the value stays. (Saving disables the list, which drops its focus.)
+    const popupOf = async (before: Set<string>, what: string) =>
+      until(async () => (await x.windows()).find((w) => !before.has(w.id) && w.name === "" && w.height > 20), 10_000, what);
+    let before = new Set((await x.windows()).map((w) => w.id));
+    const at = await onScreen(await session.input.box(retries));
+    await x.click(at.x, at.y);
+    let popup = await popupOf(before, "the popup opened by a click");
+    await x.key("Escape");
+    await until(async () => !(await x.windows()).some((w) => w.id === popup.id), 10_000, "the popup closed");
+    await x.focusRoot();
+    before = new Set((await x.windows()).map((w) => w.id));
+    await x.key("alt+Down");
+    popup = await popupOf(before, "the popup opened by Alt+Down");
+    await x.key("Escape");
+    await until(async () => !(await x.windows()).some((w) => w.id === popup.id), 10_000, "the popup closed again");
+    expect(await selectValue(retries)).toBe(options[index]);
   });
 
   test("Ctrl+W, Ctrl+Q and Ctrl+Shift+W do nothing; Alt+F4 with unsynced edits asks first", async () => {
