@@ -57,7 +57,7 @@ export async function startVirtualDisplay(width = 1600, height = 1000): Promise<
 }
 
 /** Crops a 32-bit TrueColor XWD image (Xvfb's screen file) to `region` and encodes it as PNG. */
-export function xwdToPng(file: Buffer, region: { left: number; top: number; width: number; height: number }): Buffer {
+function xwdToPng(file: Buffer, region: { left: number; top: number; width: number; height: number }): Buffer {
   const field = (index: number) => file.readUInt32BE(index * 4);
   const headerSize = field(0);
   const [screenWidth, screenHeight] = [field(4), field(5)];
