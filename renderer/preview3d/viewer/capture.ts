@@ -2,9 +2,10 @@
  * Stills of the 3D view: the drawing buffer copied into an opaque canvas no larger than 16 megapixels
  * and 8192 px a side, then encoded as PNG or JPEG within the main process's size limit for a 3D still.
  */
+import { STILL_MAX_BYTES } from "../../../common/export.ts";
 
 /** The largest 3D still the main process accepts. */
-export const CAPTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const CAPTURE_MAX_BYTES = STILL_MAX_BYTES;
 
 export const CAPTURE_NOT_READY = "3D 画面尚未就绪，请重新打开预览。";
 export const CAPTURE_LOST = "3D 画面已中断，请重新打开预览。";
