@@ -188,6 +188,12 @@ test.describe.serial("structure editing in the application", () => {
     await clickBackground();
     expect(await sentSince(before)).toEqual([]);
     expect((await field("长"))?.value).toBe("313");
+    await focusField("长");
+    await input.type("500");
+    await input.press("Escape");
+    expect((await field("长"))?.value).toBe("313");
+    await clickBackground();
+    expect(await sentSince(before)).toEqual([]);
 
     await input.click(".editor-properties [role=group] button", { text: "in" });
     await until(async () => (await field("长"))?.value === "12.32283", 5_000, "the length in inches");
