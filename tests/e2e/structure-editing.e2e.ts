@@ -244,6 +244,13 @@ test.describe.serial("structure editing in the application", () => {
     await input.press("Escape");
     await until(async () => (await form()) === null, 5_000, "the cancelled field");
 
+    // A press elsewhere closes the field without a change.
+    await input.click("[aria-label=修改宽度]");
+    await until(async () => (await form())?.label === "宽度 (mm)", 5_000, "the width field");
+    await input.type("400");
+    await clickBackground();
+    await until(async () => (await form()) === null, 5_000, "the field closed by a press elsewhere");
+
     await input.click("[aria-label=修改长度]");
     await until(async () => (await form())?.focused === true, 5_000, "the field again");
     await input.type("313");
