@@ -109,9 +109,7 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
       product={editor.draftState.saved}
       sessionPicker={sessionPicker}
       onBusyChange={editor.setDockBusy}
-      finalize={() => {
-        if (!reviewed) nav.setNavigation({ kind: "finalize" });
-      }}
+      finalize={reviewed ? undefined : () => nav.setNavigation({ kind: "finalize" })}
       prepareEdit={reviewed ? editor.versionMoves.prepareEdit : undefined}
       designBlocked={
         editor.dialogs.candidate

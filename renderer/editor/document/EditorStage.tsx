@@ -37,6 +37,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             text={editor.sync.barText}
             state={state}
             busy={busy}
+            three={view.three}
             copyBlocked={
               shape.computing || !!structureMessage || (!!editor.conversation && !editor.props.onThreadChange)
             }
