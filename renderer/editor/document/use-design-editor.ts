@@ -118,6 +118,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     reviewed,
     three: view.three,
     dockBusy,
+    clearArea: selection.clearArea,
   });
   useEditorHandle({
     navigationRef: props.navigationRef,

@@ -1,7 +1,7 @@
 /**
  * The editor's keys: Ctrl+S (Command+S) keeps a stage version unless the assistant is busy, and
  * the platform never sees the press; Ctrl+Z and Ctrl+Y (Ctrl+Shift+Z) step through the draft's
- * history.
+ * history; Escape drops the drawn area and the selected print region.
  */
 import { useEffect, useRef, type KeyboardEvent } from "react";
 import type { DraftState } from "../draft/draft-state.ts";
@@ -24,6 +24,8 @@ export interface EditorKeysInputs {
   three: boolean;
   /** The design assistant is sending or running a turn. */
   dockBusy: boolean;
+  /** Escape drops the drawn area and the selected print region. */
+  clearArea: () => void;
 }
 
 const inTextField = (target: EventTarget | null): boolean =>
@@ -71,7 +73,9 @@ export function useEditorKeys(inputs: EditorKeysInputs) {
   }, [askRestore, setNavigation]);
 
   return (event: KeyboardEvent) => {
-    if (readOnly || !(event.ctrlKey || event.metaKey)) return;
+    if (readOnly) return;
+    if (event.key === "Escape" && !inTextField(event.target)) return inputs.clearArea();
+    if (!(event.ctrlKey || event.metaKey)) return;
     const key = event.key.toLowerCase();
     if (key === "z" && !event.shiftKey) {
       if (inTextField(event.target)) return;
