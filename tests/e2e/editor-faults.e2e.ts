@@ -1,10 +1,10 @@
 /**
  * The design editor as a designer meets it, in the real application on the stand-ins with real
- * input: a version conflict that keeps its way out through later edits and attempts to leave,
- * quick drags one after another, a flat catalogue die-line (where its layers sit, a print region
- * picked, a target area drawn and sent to the assistant, a layer on no part), and a finalised
- * product edited offline and synced later. Writes tests/e2e/artifacts/conflict-kept.png and
- * flat-region.png.
+ * input: a version conflict that keeps its way out through later edits and attempts to leave, a
+ * flat catalogue die-line (where its layers sit, a print region picked, a target area drawn and
+ * sent to the assistant, a layer on no part), and a finalised product edited offline and synced
+ * later. Writes tests/e2e/artifacts/conflict-kept.png and flat-region.png; quick drags are in
+ * editor-drags.e2e.ts.
  */
 import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
@@ -58,9 +58,14 @@ const syncBar = () =>
 /** Opens a conversation from the list and its design (named `name`) in the editor, however the editor was left. */
 async function openEditor(cid: string, name: string) {
   const { input } = session;
-  await input.click(`[data-conversation-id="${cid}"]`);
+  let clicked = 0;
   await until(
     async () => {
+      // The list may refuse a switch while the last turn settles: ask again now and then.
+      if (Date.now() - clicked > 3_000) {
+        await input.click(`[data-conversation-id="${cid}"]`);
+        clicked = Date.now();
+      }
       const shown = await session.win.run(
         (wanted: string) => {
           const header = document.querySelector<HTMLElement>(".design-editor-header");
@@ -135,50 +140,10 @@ test.describe.serial("the design editor's faults in use", () => {
     await session?.close();
   });
 
-  test("twenty quick drags, each pressed within 100 ms of the last release, are all applied", async () => {
-    const cdp = (params: object) =>
-      (session.win as unknown as { sendCdp(m: string, p: object): Promise<unknown> }).sendCdp("Input.dispatchMouseEvent", params);
-    const mouse = (type: string, x: number, y: number, buttons: number) =>
-      cdp({ type, x, y, buttons, button: type === "mouseMoved" ? "none" : "left", clickCount: type === "mouseMoved" ? 0 : 1 });
-    /** The layer's centre in die-line millimetres, and the millimetres of one screen pixel now. */
-    const placed = () =>
-      session.win.run(() => {
-        const rect = document.querySelector("[data-flat-canvas] rect[data-layer=front-box]:not([data-corner])")!;
-        const [, cx] = /translate\(([-\d.]+)/.exec(rect.parentElement!.getAttribute("transform")!)!;
-        const svg = document.querySelector<SVGSVGElement>("svg[data-flat-canvas]")!;
-        return { cx: Number(cx), mmPerPixel: 1 / svg.getScreenCTM()!.a };
-      });
-    await openEditor(mailer.cid, "邮寄盒");
-    await waitStatus((text) => text.startsWith("已同步"), "synced");
-    // Nothing is selected yet: the first press selects the layer, which redraws the selection and
-    // opens its part in the layer list while the pointer is down.
-    await session.input.box("[data-flat-canvas] rect[data-layer=front-box]");
-    const first = await placed();
-    let expected = 0;
-    for (let i = 0; i < 20; i += 1) {
-      const { x, y } = await session.win.run(() => {
-        const r = document.querySelector("[data-flat-canvas] rect[data-layer=front-box]")!.getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-      });
-      expected += 6 * (await placed()).mmPerPixel;
-      await mouse("mouseMoved", x, y, 0);
-      await mouse("mousePressed", x, y, 1);
-      for (let step = 1; step <= 6; step += 1) {
-        await mouse("mouseMoved", x + step, y, 1);
-        await new Promise((resolve) => setTimeout(resolve, 16));
-      }
-      await mouse("mouseReleased", x + 6, y, 0);
-      await new Promise((resolve) => setTimeout(resolve, (i * 37) % 100));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const moved = (await placed()).cx - first.cx;
-    // One lost drag would leave it 6 pixels short.
-    expect(Math.abs(moved - expected)).toBeLessThan(2 * first.mmPerPixel);
-  });
-
   test("a conflict keeps its bar and both ways out through later edits and attempts to leave; reloading ends it", async () => {
     const { input } = session;
-    await waitStatus((text) => text.startsWith("已同步"), "synced", 30_000);
+    await openEditor(mailer.cid, "邮寄盒");
+    await waitStatus((text) => text.startsWith("已同步"), "synced");
     // Saved elsewhere meanwhile.
     const current = await call<Product>("GET", "/products/" + mailer.product.id);
     await call("PATCH", "/products/" + mailer.product.id, {
