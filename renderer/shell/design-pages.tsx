@@ -2,11 +2,11 @@
  * The chat view's two modes: the chat page, the design editor of the current design, and the blank
  * design page (its dock's chat and conversation picker) while no design is chosen.
  */
-import type { ReactNode } from "react";
 import type { Product } from "../../common/design.ts";
 import { LineIcon } from "../base/line-icon.tsx";
 import { errorText } from "../base/service-client.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
+import { EditorRail } from "../editor/frame/EditorRail.tsx";
 import { CurrentDesignButton } from "../editor/materials/CurrentDesignButton.tsx";
 import { ModeSwitch } from "./mode-switch.tsx";
 import type { ContentProps } from "./workbench-content.tsx";
@@ -95,7 +95,7 @@ export function BlankDesign({ store, state, flows, hosts }: ContentProps) {
           <LineIcon name="box" />
           <p>从盒型、草稿或产品开始设计</p>
         </div>
-        <BlankRail
+        <EditorRail
           properties={
             <section id="editor-properties" className="editor-properties">
               <h2>结构参数</h2>
@@ -158,13 +158,3 @@ function DockConversationPicker({
 
 /** Shows a failure of a flow outside `runExclusive` in the banner. */
 const showError = (store: WorkbenchStore) => (error: unknown) => store.set({ bannerError: errorText(error) });
-
-/** The right column of the blank design screen: structure parameters above the assistant. */
-function BlankRail({ properties, assistant }: { properties: ReactNode; assistant: ReactNode }) {
-  return (
-    <aside className="editor-rail">
-      {properties}
-      {assistant}
-    </aside>
-  );
-}

@@ -2,16 +2,16 @@
  * The design-mode screen of one product or draft: the draft state's working copy on the flat
  * die-line, its geometry, images, local mirror and sync status, the design checks and the layer
  * list of the selected side. The state and actions come from `useDesignEditor`; the screen lays
- * out its regions: the header, the stage (flat or 3D), the side rail (layers and the design
- * assistant) and the dialogs.
+ * out its regions: the header, the stage (flat or 3D), the right rail (the properties above the
+ * design assistant) and the dialogs.
  */
 import type { DesignTarget } from "../../../common/agent.ts";
 import { regionPlacement } from "../../design/placement.ts";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { AssistantDock } from "./AssistantDock.tsx";
+import { EditorRail } from "../frame/EditorRail.tsx";
 import { EditorDialogs } from "./EditorDialogs.tsx";
 import { EditorHeader } from "./EditorHeader.tsx";
-import { EditorSideRail } from "./EditorSideRail.tsx";
 import { EditorStage } from "./EditorStage.tsx";
 import { RailLayers } from "./RailLayers.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
@@ -39,11 +39,20 @@ export function DesignEditor(props: DesignEditorProps) {
       <EditorHeader editor={editor} />
       <div className="design-editor-body">
         <EditorStage editor={editor} />
-        <EditorSideRail
-          layers={<LayersSlot editor={editor} />}
-          properties={<PropertiesSlot editor={editor} />}
-          marks={<RailMarks editor={editor} />}
-          assistant={<AssistantSlot editor={editor} />}
+        <EditorRail
+          properties={
+            <>
+              <LayersSlot editor={editor} />
+              <PropertiesSlot editor={editor} />
+              <RailMarks editor={editor} />
+            </>
+          }
+          assistant={
+            <section className="editor-assistant" aria-label="设计助手">
+              <h2>设计助手</h2>
+              <AssistantSlot editor={editor} />
+            </section>
+          }
         />
       </div>
       <EditorDialogs editor={editor} />

@@ -1,11 +1,12 @@
 /**
  * The editor's stage: the core dimensions over the flat drawing, the overlay (design checks, the
  * alert of layers on no part of the geometry, the sync bar while out of sync, messages), the
- * drawing area with the flat or 3D view, and the zoom and display controls.
+ * drawing area with the flat or 3D view, the zoom and display controls and the shortcut list.
  */
 import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { EditorMessages } from "../layers/editor-messages.tsx";
+import { ShortcutHelp } from "../frame/ShortcutHelp.tsx";
 import { EditorFlatView } from "./EditorFlatView.tsx";
 import { StageControls } from "./StageControls.tsx";
 import { StageView } from "./StageView.tsx";
@@ -93,6 +94,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
           setDisplay={view.setDisplay}
           linesOnly={view.three}
         />
+        <ShortcutHelp three={view.three} flat={flat} resizable={!flat || catalogSpec} readOnly={editor.readOnly} />
       </div>
     </div>
   );
