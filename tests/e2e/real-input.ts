@@ -22,6 +22,8 @@ const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   ContextMenu: { code: "ContextMenu", keyCode: 93 },
   ArrowDown: { code: "ArrowDown", keyCode: 40 },
   ArrowUp: { code: "ArrowUp", keyCode: 38 },
+  ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  ArrowRight: { code: "ArrowRight", keyCode: 39 },
   Home: { code: "Home", keyCode: 36 },
   End: { code: "End", keyCode: 35 },
   Backspace: { code: "Backspace", keyCode: 8 },

@@ -11,11 +11,11 @@ import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { AssistantDock } from "./AssistantDock.tsx";
 import { EditorRail } from "../frame/EditorRail.tsx";
 import { EditorDialogs } from "./EditorDialogs.tsx";
+import { EditorInspector } from "./EditorInspector.tsx";
 import { EditorHeader } from "./EditorHeader.tsx";
 import { EditorStage } from "./EditorStage.tsx";
 import { RailLayers } from "./RailLayers.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
-import { StructureParameters } from "../structure/StructureParameters.tsx";
 import { useDesignEditor, type DesignEditorModel } from "./use-design-editor.ts";
 
 export { ASSET_ADDED_EVENT } from "./use-editor-images.ts";
@@ -42,8 +42,8 @@ export function DesignEditor(props: DesignEditorProps) {
         <EditorRail
           properties={
             <>
+              <EditorInspector editor={editor} />
               <LayersSlot editor={editor} />
-              <PropertiesSlot editor={editor} />
               <RailMarks editor={editor} />
             </>
           }
@@ -78,16 +78,6 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
         editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
       }
     />
-  );
-}
-
-/** The structure parameters of the design, read-only while the editor is. */
-function PropertiesSlot({ editor }: { editor: DesignEditorModel }) {
-  const { shape } = editor;
-  return (
-    <fieldset className="editor-properties" disabled={editor.readOnly}>
-      <StructureParameters spec={shape.structure.requested} g={shape.geometry} request={shape.requestSpec} />
-    </fieldset>
   );
 }
 

@@ -1,7 +1,7 @@
 /**
  * The editor's stage: the core dimensions over the flat drawing, the overlay (design checks, the
- * alert of layers on no part of the geometry, the sync bar while out of sync, messages), the
- * drawing area with the flat or 3D view, the zoom and display controls and the shortcut list.
+ * sync bar while out of sync, messages), the drawing area with the flat or 3D view, the zoom and
+ * display controls and the shortcut list.
  */
 import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
@@ -12,8 +12,6 @@ import { StageControls } from "./StageControls.tsx";
 import { StageView } from "./StageView.tsx";
 import { SyncBar } from "./SyncBar.tsx";
 import type { DesignEditorModel } from "./use-design-editor.ts";
-
-const UNMATCHED_LAYERS = " 个图层未匹配。请在设计检查中选择图层，重新指定部位。";
 
 export function EditorStage({ editor }: { editor: DesignEditorModel }) {
   const { shape, view, selection, images, state, messages, documentMoves } = editor;
@@ -35,11 +33,6 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             selection.selectPart(layer.panelId ?? "", layer.layerId);
           }}
         />
-        {editor.labels.unmatched > 0 ? (
-          <p className="alert unmatched-layers" role="alert">
-            {editor.labels.unmatched + UNMATCHED_LAYERS}
-          </p>
-        ) : null}
         {editor.sync.barText ? (
           <SyncBar
             text={editor.sync.barText}

@@ -1,0 +1,14 @@
+/** The part's fields without a selected layer: its background, the print target and the structure parameters. */
+import { PrintTargetField } from "../layers/inspector-fields.tsx";
+import type { InspectorProps } from "./inspector-props.ts";
+
+export function PartProperties(props: InspectorProps) {
+  const { ops } = props;
+  return (
+    <fieldset className="editor-properties" disabled={props.readOnly}>
+      {ops.setPartBackground ? props.colorField("盒面底色", props.background, ops.setPartBackground) : null}
+      <PrintTargetField value={props.printPpi} change={props.setPrintPpi} />
+      {props.structure}
+    </fieldset>
+  );
+}
