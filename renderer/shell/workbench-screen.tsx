@@ -2,7 +2,9 @@
  * What the workbench draws from its state: the toast, the navigation column, the content column
  * with the view of `activeView`, and the dialogs. Every control calls an operation of the store.
  */
+import { useEffect } from "react";
 import { useHosts } from "../base/hosts.tsx";
+import { NOTICE_MS } from "../base/notice-timing.ts";
 import { DesignChoiceDialog } from "../editor/materials/DesignChoiceDialog.tsx";
 import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
 import type { AgentRuns } from "./agent-run.ts";
@@ -35,14 +37,6 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
   const navigate = (view: WorkbenchView) => store.guardNavigation(() => store.resetChat(view));
   return (
     <div className={state.navCollapsed ? "workbench nav-collapsed" : "workbench"}>
-      {state.toast !== "" && (
-        <div className="workbench-toast" role="status">
-          <span>{state.toast}</span>
-          <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
-            ×
-          </button>
-        </div>
-      )}
       <NavigationColumn
         store={store}
         state={state}
@@ -52,6 +46,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
         navigate={navigate}
       />
       <main className="workbench-content">
+        <WorkbenchToast store={store} text={state.toast} />
         {state.recoveryError && (
           <div className="alert recovery-alert" role="alert">
             <span>{RECOVERY_ALERT + state.recoveryError.message}</span>
@@ -92,6 +87,26 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
       {state.picker && (
         <DesignChoiceDialog productsFirst={state.picker.productsFirst} close={store.closePicker} />
       )}
+    </div>
+  );
+}
+
+/** The one-line notice at the top of the content column; it leaves by itself after a few seconds. */
+function WorkbenchToast({ store, text }: { store: WorkbenchStore; text: string }) {
+  useEffect(() => {
+    if (text === "") return;
+    const timer = setTimeout(() => {
+      if (!store.gone() && store.getState().toast === text) store.set({ toast: "" });
+    }, NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [store, text]);
+  if (text === "") return null;
+  return (
+    <div className="workbench-toast" role="status">
+      <span>{text}</span>
+      <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
+        ×
+      </button>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /**
  * The editor's side rail: the layers of the selected side (`layers`), the rail's hidden state
- * marks (`marks`) and the design assistant (`assistant`), top to bottom.
+ * marks (`marks`) and the design assistant (`assistant`), top to bottom; the layers scroll above the
+ * assistant, which stays in view.
  */
 import type { ReactNode } from "react";
 
@@ -13,8 +14,10 @@ export interface EditorSideRailProps {
 export function EditorSideRail({ layers, marks, assistant }: EditorSideRailProps) {
   return (
     <aside className="design-editor-layers" aria-label="图层">
-      {layers}
-      {marks}
+      <div className="rail-scroll">
+        {layers}
+        {marks}
+      </div>
       <section className="editor-assistant" aria-label="设计助手">
         <h2>设计助手</h2>
         {assistant}
