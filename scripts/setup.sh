@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
-for pkg in chromium inkscape fonts-noto-cjk xvfb gnome-keyring libsecret-tools zenity poppler-utils dbus-x11; do
+for pkg in chromium inkscape fonts-noto-cjk fonts-noto-color-emoji xvfb gnome-keyring libsecret-tools zenity poppler-utils dbus-x11; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

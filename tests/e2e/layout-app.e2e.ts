@@ -60,6 +60,12 @@ async function seed() {
     name: longName("设计"), confidential: false, category: "", spec, layers, requestId: crypto.randomUUID(), workingOnly: true,
   });
   designConversation = draft.conversation.id;
+  // Two versions, so that the history has something to compare.
+  const v1 = await api("POST", `/products/${draft.product.id}/checkpoint`, { conversationId: designConversation, requestId: crypto.randomUUID(), baseRevision: 1 });
+  const { id: _id, revision: _revision, ...artwork } = v1;
+  const moved = { ...artwork, layers: [{ ...layers[0], x: 40 }, ...layers.slice(1)] };
+  const edited = await api("PATCH", `/products/${draft.product.id}`, { ...moved, requestId: crypto.randomUUID(), workingOnly: true, conversationId: designConversation, baseRevision: v1.revision });
+  await api("POST", `/products/${draft.product.id}/checkpoint`, { conversationId: designConversation, requestId: crypto.randomUUID(), baseRevision: edited.revision });
   await api("PATCH", `/conversations/${designConversation}`, { title: longName("设计对话") });
   for (let n = 1; n <= 3; n += 1) {
     const p = await api("POST", "/products", { requestId: crypto.randomUUID(), name: longName(`产品${n}`), spec, layers: layers.slice(0, 1) });
@@ -163,6 +169,16 @@ const SCREENS: Screen[] = [
   },
   { name: "new-group", async open() { await session.input.click("[aria-label=新建产品分组]"); await dialogOpen("新建产品分组"); }, close: closeDialog },
   {
+    name: "sort-menu",
+    async open() {
+      await session.input.click("[aria-label=产品列表排序]");
+      await session.waitFor(() => document.querySelector("[aria-label=产品列表排序方式]") !== null, "the sort menu");
+    },
+    async close() {
+      await session.input.press("Escape");
+    },
+  },
+  {
     name: "products",
     async open() {
       await session.input.click("button[title=打开产品列表]");
@@ -212,7 +228,43 @@ const SCREENS: Screen[] = [
       await session.input.click("[aria-label=画布视图] button", { text: "平面" });
     },
   },
-  { name: "history", async open() { await openEditor(); await session.input.click("button", { text: "历史" }); await dialogOpen("版本历史"); }, close: closeDialog },
+  {
+    name: "history",
+    async open() {
+      await openEditor();
+      await session.input.click("button", { text: "历史" });
+      await dialogOpen("版本历史");
+      await session.waitFor(() => [...document.querySelectorAll("dialog[open] button")].some((b) => b.textContent === "在画布查看" && !(b as HTMLButtonElement).disabled), "the loaded compare");
+    },
+    close: closeDialog,
+  },
+  {
+    name: "review",
+    editor: true,
+    async open() {
+      await openEditor();
+      await session.input.click("button", { text: "历史" });
+      await dialogOpen("版本历史");
+      await session.input.click("dialog[open] button", { text: "在画布查看" });
+      await session.waitFor(() => document.querySelector(".review-line") !== null, "the review line");
+    },
+    async close() {
+      await session.input.click(".review-line button", { text: "返回当前稿" });
+      await session.waitFor(() => document.querySelector(".review-line") === null, "the current draft");
+    },
+  },
+  {
+    name: "dock-models",
+    editor: true,
+    async open() {
+      await openEditor();
+      await session.input.click(".editor-assistant [aria-label=选择模型和推理强度]");
+      await session.waitFor(() => document.querySelector("[aria-label=模型设置]") !== null, "the model settings");
+    },
+    async close() {
+      await session.input.click(".editor-assistant [aria-label=选择模型和推理强度]");
+    },
+  },
   {
     name: "export-dialog",
     async open() {
@@ -229,6 +281,14 @@ const SCREENS: Screen[] = [
       await accountMenu("账号管理");
       await session.input.click("[aria-label=账号管理] button", { text: "编辑" });
       await dialogOpen("编辑账号");
+      // The dialog keeps its place while its tabs change what it holds.
+      const tabsAt = () => session.win.run(() => document.querySelector("dialog[open] .tab-row")!.getBoundingClientRect().top);
+      const first = await tabsAt();
+      for (const tab of ["个人 Agent", "账号经验", "基本资料"]) {
+        await session.input.click("dialog[open] button", { text: tab });
+        await settle();
+        expect(await tabsAt()).toBe(first);
+      }
     },
     close: closeDialog,
   },

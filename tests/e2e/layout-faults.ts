@@ -11,7 +11,7 @@
 export function layoutFaults(): string[] {
   const CONTROLS =
     "button, a[href], input:not([type=hidden]), select, textarea, summary, [role=button], [role=tab], [role=menuitem], [role=option], [role=switch], [role=checkbox]";
-  const LAYERS = "dialog[open], [popover], [role=menu], [role=listbox], [role=tooltip]";
+  const LAYERS = "dialog[open], [popover], [role=dialog], [role=menu], [role=listbox], [role=tooltip]";
   const SLACK = 1;
   const faults: string[] = [];
   const width = document.documentElement.clientWidth;

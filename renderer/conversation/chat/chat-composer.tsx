@@ -58,7 +58,7 @@ export function ChatComposer(props: ChatComposerProps) {
       }}
     >
       {design && (
-        <p className="composer-design">
+        <p className="composer-design" title={design.name + (props.targetText ? ` · ${props.targetText}` : "")}>
           {design.name}
           {props.targetText ? ` · ${props.targetText}` : ""}
         </p>
