@@ -113,7 +113,7 @@ async function openEditor() {
   await session.waitFor(() => document.querySelector(".design-editor [data-flat-canvas] [data-layer]") !== null, "the die-line");
 }
 
-/** Seven editor messages: five exports cancelled in their save dialog, one failing, and a save with nothing new. */
+/** Seven editor messages: five exports cancelled in their save dialog, one failing, and a save. */
 async function tellSeven() {
   const { input, ctx } = session;
   const answers: SaveDialogResult[] = [
@@ -121,6 +121,8 @@ async function tellSeven() {
     { canceled: false, filePath: "/nonexistent-folder/不能写.pdf" },
   ];
   ctx.desktop.dialogs.setTestHook(async (request) => (request.kind === "save" ? (answers.shift() ?? { canceled: true }) : { response: 0 }));
+  const dieLine = () => session.win.run(() => JSON.stringify(document.querySelector("[data-flat-canvas]")!.getBoundingClientRect()));
+  const before = await dieLine();
   for (const [section, format] of [["预览图", "JPG"], ["预览图", "PDF"], ["刀版图", "PDF"], ["刀版图", "SVG"], ["刀版图", "DXF"], ["刀版图", "PDF"]]) {
     await session.waitFor(() => document.querySelector("[aria-label=设计模式] button.export-button:not(:disabled)") !== null, "the export button", 30_000);
     await input.click("[aria-label=设计模式] button.export-button");
@@ -128,8 +130,14 @@ async function tellSeven() {
     await input.clickAt(x + 4, y + 4);
     await session.waitFor(() => document.querySelector("dialog[open] section[aria-label]") === null, "the export dialog to close", 30_000);
   }
+  await input.click(".design-editor-header h2");
   await input.press("s", { ctrl: true });
-  await session.waitFor(() => document.querySelectorAll(".editor-message").length > 0, "the editor messages");
+  await session.waitFor(
+    () => [...document.querySelectorAll(".editor-message .message-text")].some((m) => /^(已同步 · v|内容未变)/.test(m.textContent ?? "")),
+    "the save's message",
+  );
+  // The messages float over the stage: the die-line stays where it was.
+  expect(await dieLine()).toBe(before);
 }
 
 interface Screen {
@@ -350,6 +358,11 @@ test.describe.serial("the window's layout under real data", () => {
         if (screen.editor) {
           const share = await session.win.run(canvasShare);
           if (share < 0.5) found.push(`canvas: the drawing area keeps ${Math.round(share * 100)} % of the stage`);
+          const composer = await session.win.run(() => {
+            const field = document.querySelector(".editor-assistant textarea")?.getBoundingClientRect();
+            return !field || (field.height > 0 && field.top >= 0 && field.bottom <= innerHeight);
+          });
+          if (!composer) found.push("dock: the assistant's composer is out of view");
         }
         if (found.length > 0) faults[key] = found;
         await session.input.screenshot("layout-" + key);
