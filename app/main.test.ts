@@ -7,6 +7,7 @@ import type { DictationProcess } from "../agent/dictation/dictation.ts";
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from "../platform/desktop/index.ts";
 import type { ContextMenuParams } from "../platform/desktop/index.ts";
 import type { MainContext, LoginStore } from "./bridge/bridge-context.ts";
+import { TOOL_RESULT_INVALID, TOOL_RESULT_TOO_LARGE } from "./bridge/tool-result.ts";
 import { editMenuItems, readSwitches, startMain, type EditMenuItem, type MainOptions, type WindowsIntegration } from "./main.ts";
 import { BUILD_SETTINGS } from "./settings/employee-endpoint.ts";
 
@@ -412,6 +413,21 @@ describe("small channels", () => {
     win.sendFromPage("agent-tool-result", ["r1", "c1", { ok: true }]);
     expect(await pending).toEqual({ ok: true });
     expect(progress).toEqual(["第一步"]);
+  });
+
+  it.each([
+    ["nothing", null, { ok: false, error: TOOL_RESULT_INVALID }],
+    ["a list", [{ ok: true }], { ok: false, error: TOOL_RESULT_INVALID }],
+    ["a text for ok", { ok: "yes" }, { ok: false, error: TOOL_RESULT_INVALID }],
+    ["a note of 10 MB", { ok: true, note: "注".repeat(10_000_000) }, { ok: false, error: TOOL_RESULT_TOO_LARGE }],
+    ["a reason of 200,000 characters", { ok: false, error: "错".repeat(200_000) }, { ok: false, error: "错".repeat(500) }],
+    ["a large answer beside the window's state", { ok: true, note: "注".repeat(200_000), __workspace: { step: 3 } }, { ok: false, error: TOOL_RESULT_TOO_LARGE, __workspace: { step: 3 } }],
+    ["a sound one with the window's state", { ok: true, note: "好", __workspace: { step: "注".repeat(200_000) } }, { ok: true, note: "好", __workspace: { step: "注".repeat(200_000) } }],
+  ])("answers a design-tool result of %s as the turn can keep it", async (_name, result, expected) => {
+    const { win, ctx } = await start();
+    const pending = ctx.toolChannel.invoke("r1", "c1", "design_inspect", {}, new AbortController().signal);
+    win.sendFromPage("agent-tool-result", ["r1", "c1", result]);
+    expect(await pending).toEqual(expected);
   });
 });
 

@@ -325,7 +325,8 @@ export async function startMain(options: MainOptions): Promise<MainApp> {
     isTrustedSender: (event) => isTrustedSender(live(), event),
     sendToPage: (channel, ...args) => live()?.send(channel, ...args),
   };
-  // Nothing an untrusted frame sends is read beyond its channel name.
+  // Nothing an untrusted frame sends is read beyond the head of its message (kind, call id, channel
+  // name): the shell decides on the sender from the calling frame before any value is parsed.
   desktop.bridge.setSenderCheck((sender) => ctx.isTrustedSender({ sender }));
 
   registerBridgeChannels(ctx, { handleRequest: options.gateway(ctx), transformPath: options.transformPath });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageBridge } from "../platform/desktop/page-bridge.ts";
-import { createCloud } from "./preload.ts";
+import { createCloud, TOOL_RESULT_UNCARRIABLE } from "./preload.ts";
 
 /** A page bridge that records what the script sends and lets the test play the main process's events. */
 function fakeBridge() {
@@ -47,6 +47,21 @@ describe("design-tool handlers", () => {
     ["a thrown value without a message", [() => { throw 42; }, () => ({ ok: true })], { ok: false, error: "设计命令未完成，请核对设计记录。" }],
   ])("%s", async (_name, handlers, result) => {
     expect(await callWith(handlers)).toEqual([["agent-tool-result", "r1", "c1", result]]);
+  });
+
+  it("answers a result the bridge refuses to carry as a failed call with the bridge's reason", async () => {
+    const page = fakeBridge();
+    const send = page.bridge.send;
+    // As the layer's bridge world refuses a value it cannot carry: it throws and sends nothing.
+    page.bridge.send = (channel, ...args) => {
+      if (typeof (args[2] as { count?: unknown }).count === "bigint") throw new Error("消息含有无法传递的值（如 BigInt 或循环引用）。");
+      send(channel, ...args);
+    };
+    const cloud = createCloud(page.bridge);
+    cloud.onAgentTool(() => ({ ok: true, count: 10n }));
+    page.emit("agent-tool", "r1", "c1", "design_inspect", {});
+    await page.settle();
+    expect(page.sent).toEqual([["agent-tool-result", "r1", "c1", { ok: false, error: TOOL_RESULT_UNCARRIABLE + "消息含有无法传递的值（如 BigInt 或循环引用）。" }]]);
   });
 
   it("hands each handler the call, counts a handler added twice once and removes it", async () => {

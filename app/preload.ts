@@ -14,6 +14,9 @@ import {
 import type { DesignToolResult } from "../common/agent.ts";
 import { PAGE_BRIDGE_GLOBAL, takePageBridge, type PageBridge } from "../platform/desktop/page-bridge.ts";
 
+/** The opening of the reason of a design-tool result that could not be sent back. */
+export const TOOL_RESULT_UNCARRIABLE = "设计命令的结果无法传回主程序：";
+
 /** The message of a thrown value: an Error's, or that of any thrown object carrying a text message. */
 function errorMessage(error: unknown): string {
   const message = typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
@@ -41,6 +44,20 @@ export async function runToolHandlers(
   return { ok: false, error: NO_TOOL_EXECUTOR };
 }
 
+/**
+ * Sends a design-tool result to the main process. One the bridge cannot carry (a BigInt, nesting
+ * past its limit, a message too large) is answered as a failed call with the bridge's reason, so
+ * the turn goes on instead of waiting for an answer that never comes.
+ */
+function sendToolResult(bridge: Pick<PageBridge, "send">, requestId: unknown, callId: unknown, result: DesignToolResult): void {
+  try {
+    bridge.send("agent-tool-result", requestId, callId, result);
+  } catch (error) {
+    const reason = cutUnits(TOOL_RESULT_UNCARRIABLE + (errorMessage(error) || TOOL_UNFINISHED), TOOL_ERROR_LIMIT);
+    bridge.send("agent-tool-result", requestId, callId, { ok: false, error: reason });
+  }
+}
+
 /** Builds `cloud` over the page's bridge primitive. */
 export function createCloud(bridge: PageBridge): Cloud {
   const handlers = new Set<DesignToolHandler>();
@@ -49,7 +66,7 @@ export function createCloud(bridge: PageBridge): Cloud {
 
   bridge.on("agent-tool", (requestId, callId, name, args) => {
     void runToolHandlers(handlers, requestId as string, callId as string, name as string, args as Record<string, unknown>).then(
-      (result) => bridge.send("agent-tool-result", requestId, callId, result),
+      (result) => sendToolResult(bridge, requestId, callId, result),
     );
   });
 

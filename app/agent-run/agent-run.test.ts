@@ -15,6 +15,9 @@ import {
   TURN_INTERRUPTED,
   TURN_OVER,
   TURN_RECORD_REFUSED,
+  TURN_REQUEST_BYTE_LIMIT,
+  TURN_REQUEST_INVALID,
+  TURN_REQUEST_TOO_LARGE,
   TURN_STORAGE_UNAVAILABLE,
   type AgentContext,
 } from "./agent-run.ts";
@@ -140,6 +143,24 @@ describe("handleAgentRun refusals", () => {
     expect(await call(h)).toEqual(expected);
     expect(runner).not.toHaveBeenCalled();
     expect(await turnFiles()).toEqual([]);
+  });
+
+  it.each([
+    ...[7, null, [{ content: "做一个盒子" }], "做一个盒子", new Uint8Array(4)].map(
+      (rendererInput) => [`${JSON.stringify(rendererInput)} (no record)`, rendererInput, { status: 422, detail: TURN_REQUEST_INVALID }] as const,
+    ),
+    // Three bytes a character: under the limit in characters, over it in bytes.
+    ["over the byte limit", { content: "盒".repeat(TURN_REQUEST_BYTE_LIMIT / 2) }, { status: 413, detail: TURN_REQUEST_TOO_LARGE }] as const,
+  ])("refuses a turn request %s before anything starts or is stored", async (_name, rendererInput, expected) => {
+    const h = await harness();
+    const runner = vi.fn();
+    h.runner(runner);
+    expect(await handleAgentRun(h.ctx, TRUSTED, input({ rendererInput }))).toEqual(expected);
+    expect(h.archive.prepare).not.toHaveBeenCalled();
+    expect(runner).not.toHaveBeenCalled();
+    expect(h.session.activeReplies.size).toBe(0);
+    expect(await turnFiles()).toEqual([]);
+    expect(await h.store.summary()).toBeNull();
   });
 
   it("refuses a second turn while one runs, and takes turns again once it ended", async () => {

@@ -28,6 +28,14 @@ export const TURN_STORAGE_UNAVAILABLE = "本机加密存储不可用，无法保
 export const TURN_RECORD_REFUSED = "当前任务进度无法保存或与原会话不符。请核对最近的对话。";
 export const TURN_INTERRUPTED = "回复中断，请核对会话和设计记录。";
 export const TURN_OVER = "本轮已结束，请作为下一条消息发送。";
+export const TURN_REQUEST_INVALID = "本轮请求内容无效，请重新发送。";
+export const TURN_REQUEST_TOO_LARGE = "本轮请求内容过大，无法保存任务进度。请减少附带的内容后重新发送。";
+/**
+ * The most UTF-8 bytes the window's own turn request may take as JSON text: room for a design as
+ * large as the gateway lets the window save (8,000,000 characters of JSON) and the request's other
+ * fields. It is stored whole in the turn record and written again at every checkpoint.
+ */
+export const TURN_REQUEST_BYTE_LIMIT = 8 * 1024 * 1024;
 
 /** What the turn handlers use of the main process. */
 export type AgentContext = Pick<MainContext, "session" | "toolChannel" | "isTrustedSender" | "sendToPage"> & {
@@ -42,6 +50,25 @@ type TurnEntry = ActiveReply & { turn: NonNullable<ActiveReply["turn"]> };
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/**
+ * The refusal of a `rendererInput` that may not open a turn record: present, it is a record (not
+ * null, not a list) of at most TURN_REQUEST_BYTE_LIMIT bytes as JSON text. Null when it may.
+ */
+export function turnRequestRefusal(rendererInput: unknown): AgentRunResult | null {
+  if (rendererInput === undefined) return null;
+  if (!isRecord(rendererInput) || ArrayBuffer.isView(rendererInput)) return { status: 422, detail: TURN_REQUEST_INVALID };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(rendererInput);
+  } catch {
+    return { status: 422, detail: TURN_REQUEST_INVALID };
+  }
+  if (text === undefined) return { status: 422, detail: TURN_REQUEST_INVALID };
+  if (text.length > TURN_REQUEST_BYTE_LIMIT || Buffer.byteLength(text, "utf8") > TURN_REQUEST_BYTE_LIMIT)
+    return { status: 413, detail: TURN_REQUEST_TOO_LARGE };
+  return null;
+}
+
 /** The running agent turn registered under requestId, when there is one. */
 export function runningTurn(session: Session, requestId: unknown): TurnEntry | undefined {
   if (typeof requestId !== "string") return undefined;
@@ -54,6 +81,8 @@ export async function handleAgentRun(ctx: AgentContext, event: BridgeEvent | und
   if (!ctx.isTrustedSender(event)) return { status: 403 };
   if (!session.signedIn) return { status: 401 };
   if (!isRecord(input) || typeof input.requestId !== "string") return { status: 422 };
+  const refusal = turnRequestRefusal(input.rendererInput);
+  if (refusal) return refusal;
   if (session.activeReplies.size > 0 || session.closing) return { status: 409, detail: REPLY_RUNNING };
 
   const requestId = input.requestId;

@@ -9,6 +9,7 @@ import { SIGN_IN_FIRST, USERNAME_LIMIT, WEB_LINK_LIMIT, type RememberedLoginRepl
 import type { BridgeEvent } from "../../platform/desktop/index.ts";
 import type { MainContext, TransformPath } from "./bridge-context.ts";
 import { noteEarlyStop } from "./session.ts";
+import { checkedToolResult } from "./tool-result.ts";
 
 /** The gateway behind `request`, called only for trusted senders. */
 export type RequestHandler = (method: unknown, path: unknown, body: unknown, event: BridgeEvent) => Promise<ServiceResult>;
@@ -114,7 +115,7 @@ export function registerBridgeChannels(ctx: MainContext, handlers: BridgeHandler
   });
 
   bridge.on("agent-tool-result", (event, requestId, callId, result) => {
-    if (trusted(event)) ctx.toolChannel.receive(requestId, callId, result);
+    if (trusted(event)) ctx.toolChannel.receive(requestId, callId, checkedToolResult(result));
   });
 
   bridge.on("agent-tool-progress", (event, requestId, callId, text) => {

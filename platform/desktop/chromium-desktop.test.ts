@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BRIDGE_TEXT, BRIDGE_TEXT_LIMIT } from "./bridge-limits.ts";
 import { createDesktop } from "./chromium-desktop.ts";
 import type { ChromiumWindow } from "./chromium-window.ts";
 import type { BridgeEvent, Desktop, DesktopWindow, NavigationEvent } from "./index.ts";
@@ -90,25 +91,65 @@ describe("Chromium desktop (headless)", () => {
     expect(pings[0].args).toEqual(["tampered", [1, { two: 2 }], new Uint8Array([4, 5])]);
   });
 
-  it("refuses a value nested past the limit without reading it, logs it by kind only and goes on", async () => {
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      pings.length = 0;
-      const answer = await main.run(async (levels: number) => {
-        let deep: unknown = "秘密内容";
-        for (let i = 0; i < levels; i++) deep = [deep];
-        return (window as any).cloud.ping(deep).then(
-          () => "answered",
-          (error: Error) => error.message,
-        );
-      }, 300);
-      expect(answer).toBe("消息无法读取");
-      expect(pings).toEqual([]);
-      expect(logged.mock.calls.map((call) => String(call[0]))).toEqual(["desktop shell: dropped a bridge call that cannot be read (WireDepthError)"]);
-      expect(await main.run(() => (window as any).cloud.ping("after").then((a: any) => a.echoed))).toBe("after");
-    } finally {
-      logged.mockRestore();
-    }
+  it("refuses in the bridge world what it cannot carry, with a clear error to the calling page, and goes on", async () => {
+    pings.length = 0;
+    const answers = await main.run(async () => {
+      const cloud = (window as any).cloud;
+      const settle = (call: () => Promise<unknown>) =>
+        Promise.resolve()
+          .then(call)
+          .then(
+            () => "answered",
+            (error: Error) => error.message,
+          );
+      let deep: unknown = "秘密内容";
+      for (let i = 0; i < 300; i++) deep = [deep];
+      // Tiny in the page, 2^23 leaves once written out as text.
+      let tree: unknown = "叶";
+      for (let i = 0; i < 23; i++) tree = [tree, tree];
+      const cycle: any = { name: "环" };
+      cycle.self = cycle;
+      const sent: string[] = [];
+      try {
+        cloud.note(tree);
+      } catch (error) {
+        sent.push((error as Error).message);
+      }
+      return {
+        deep: await settle(() => cloud.ping(deep)),
+        tree: await settle(() => cloud.ping(tree)),
+        text: await settle(() => cloud.ping("盒".repeat(6_000_000))),
+        bigint: await settle(() => cloud.ping({ count: 10n })),
+        cycle: await settle(() => cloud.ping(cycle)),
+        sent,
+      };
+    });
+    expect(answers).toEqual({
+      deep: BRIDGE_TEXT.tooDeep,
+      tree: BRIDGE_TEXT.tooLarge,
+      text: BRIDGE_TEXT.tooLarge,
+      bigint: BRIDGE_TEXT.uncarriable,
+      cycle: BRIDGE_TEXT.uncarriable,
+      sent: [BRIDGE_TEXT.tooLarge],
+    });
+    expect(pings).toEqual([]);
+    expect(await main.run(() => (window as any).cloud.ping("after").then((a: any) => a.echoed))).toBe("after");
+  });
+
+  it("carries values up to the bounds: bytes apart from the text, and nesting at the limit", async () => {
+    pings.length = 0;
+    const answer = await main.run(async (textLength: number) => {
+      let deep: unknown = "底";
+      for (let i = 0; i < 254; i++) deep = [deep];
+      const bytes = new Uint8Array(24 * 1024 * 1024).fill(7);
+      return (await (window as any).cloud.ping(deep, bytes, "x".repeat(textLength))).echoed !== undefined;
+    }, BRIDGE_TEXT_LIMIT - 1024);
+    expect(answer).toBe(true);
+    const [deep, bytes, text] = pings[0].args as [unknown, Uint8Array, string];
+    expect(text.length).toBe(BRIDGE_TEXT_LIMIT - 1024);
+    expect(JSON.stringify(deep).length).toBe(2 * 254 + 3);
+    expect(bytes.byteLength).toBe(24 * 1024 * 1024);
+    expect(bytes[bytes.length - 1]).toBe(7);
   });
 
   it("blocks the page's own fetch by its content policy while its files load", async () => {

@@ -7,7 +7,6 @@ import { randomBytes } from "node:crypto";
 import type { CdpConnection, CdpEvent } from "./cdp.ts";
 import { Emitter } from "./emitter.ts";
 import type { BridgeHub } from "./bridge-hub.ts";
-import { errorMessage } from "./bridge-hub.ts";
 import type {
   CloseEvent,
   DesktopWindow,
@@ -21,8 +20,8 @@ import type {
 } from "./index.ts";
 import { APP_ORIGIN, pageAddress, serveFile } from "./page-server.ts";
 import { pageScripts, type PageMenuItem } from "./page-bridge.ts";
-import { logFault } from "./fault-log.ts";
-import { BYTES_TAG, decodeWire, encodeWire, reviveWire } from "./wire.ts";
+import { takeBindingMessage } from "./binding-message.ts";
+import { BYTES_TAG, decodeWire, encodeWire } from "./wire.ts";
 
 /** What a window needs of its desktop. */
 export interface WindowHost {
@@ -171,6 +170,7 @@ export class ChromiumWindow implements DesktopWindow {
       preload: this.#options.preload,
       bytesTag: BYTES_TAG,
       handshake: this.#handshake,
+      focusBeforeList: this.#visibleApp,
     });
     await Promise.all([
       send("Page.enable"),
@@ -348,48 +348,23 @@ export class ChromiumWindow implements DesktopWindow {
     return Object.freeze({ window: this, isMainFrame: context.frameId === this.#targetId, url: frame?.url ?? "", frameId: context.frameId });
   }
 
-  /**
-   * A message of a frame's bridge world. The frame is known before anything is read; values of a
-   * sender the bridge refuses are never revived. Nothing a message holds can end the process: one
-   * that cannot be read is dropped (an invoke is answered with a rejection) and logged by kind.
-   */
-  #onBinding(contextId: number, payload: string): void {
+  /** A message of a frame's bridge world (binding-message.ts), from the frame of its context. */
+  #onBinding(contextId: number, payload: unknown): void {
     const sender = this.#senderFor(contextId);
     if (!sender) return;
-    let message: any;
-    try {
-      message = JSON.parse(payload);
-    } catch (error) {
-      return logFault("dropped a bridge message that is no JSON", error);
-    }
-    if (!message || typeof message !== "object" || Array.isArray(message)) return logFault("dropped a bridge message that is no record");
-    const hub = this.#host.bridge;
-    const argsOf = (): unknown[] => (hub.accepts(sender) && Array.isArray(message.a) ? (reviveWire(message.a) as unknown[]) : []);
-    if (message.t === "i" && Number.isSafeInteger(message.id) && typeof message.c === "string") {
-      let args: unknown[];
-      try {
-        args = argsOf();
-      } catch (error) {
-        logFault("dropped a bridge call that cannot be read", error);
-        void this.#deliver(contextId, "j", message.id, JSON.stringify("消息无法读取"));
-        return;
-      }
-      hub.invoke({ sender }, message.c, args).then(
-        (value) => this.#deliver(contextId, "r", message.id, encodeWire(value)),
-        (error) => this.#deliver(contextId, "j", message.id, JSON.stringify(errorMessage(error))),
-      ).catch((error) => logFault("an answer could not be sent to the page", error));
-    } else if (message.t === "s" && typeof message.c === "string") {
-      let args: unknown[];
-      try {
-        args = argsOf();
-      } catch (error) {
-        return logFault("dropped a bridge message that cannot be read", error);
-      }
-      hub.dispatch({ sender }, message.c, args);
-    } else if (!sender.isMainFrame) {
-      return;
-    } else if (message.t === "w") {
+    takeBindingMessage(sender, payload, {
+      hub: this.#host.bridge,
+      answer: (kind, id, data) => void this.#deliver(contextId, kind, id, data),
+      own: (message) => this.#onOwnMessage(sender, message, contextId),
+    });
+  }
+
+  /** The window's own messages of a main frame: its state and its edit menu. */
+  #onOwnMessage(sender: SenderFrame, message: any, contextId: number): void {
+    if (message.t === "w") {
       this.#onWindowState(String(message.e), message.h === true);
+    } else if (message.t === "list") {
+      this.#openList(contextId);
     } else if (message.t === "m") {
       const flags = message.editFlags && typeof message.editFlags === "object" ? message.editFlags : {};
       this.#events.emit("context-menu", {
@@ -463,6 +438,19 @@ export class ChromiumWindow implements DesktopWindow {
         })
         .catch(() => {});
     }
+  }
+
+  /**
+   * A press on a drop-down list of the page: Chromium closes a list's popup at once when its window
+   * lacks the input focus, which on a display without a window manager no click gives back once
+   * another window (a dialog, a prompt) had it. The window takes the focus, then the list opens.
+   */
+  #openList(contextId: number): void {
+    if (this.#destroyed) return;
+    this.#cdp!
+      .send("Page.bringToFront", {}, this.#session)
+      .catch(() => {})
+      .then(() => this.#deliver(contextId, "list", 0, ""));
   }
 
   /** The user may resize the window, never below its minimum size: it is set back. */

@@ -9,8 +9,11 @@
  * Conventions:
  * - Events are plain listener registrations; `on` answers a function that removes the listener.
  * - Values crossing the bridge are JSON values; `Uint8Array` (and `ArrayBuffer`) values travel
- *   base64-encoded and arrive as `Uint8Array` on the other side. Values nested deeper than
- *   WIRE_DEPTH_LIMIT levels, and messages that cannot be read, are dropped and logged by kind only.
+ *   base64-encoded and arrive as `Uint8Array` on the other side. A page's message is bounded
+ *   (bridge-limits.ts: its values' text and its bytes in size, its nesting in depth): the bridge
+ *   world refuses one past the bounds, or holding a value JSON cannot carry, before sending, with an
+ *   error the calling page sees; the main process checks the sizes again before parsing. A message
+ *   that still cannot be read is dropped (an invoke answered with a rejection) and logged by kind only.
  * - The bridge script (a window's `preload`) runs in an isolated world of each frame that the
  *   page's own scripts cannot reach; it hands the page its API (see page-bridge.ts).
  */
@@ -330,8 +333,11 @@ export interface Desktop {
   readonly bridge: Bridge;
   readonly dialogs: Dialogs;
   readonly shell: SystemShell;
-  /** Protected string storage (usable after `app.whenReady()`). */
-  readonly protectedStorage: ProtectedStorage;
+  /**
+   * Protected string storage (usable after `app.whenReady()`), with why it is unavailable (null
+   * while it is available), in the user's words.
+   */
+  readonly protectedStorage: ProtectedStorage & { unavailableReason(): string | null };
   /** The partition `name` (the same object for the same name). */
   partition(name: string): Partition;
   createWindow(options: WindowOptions): DesktopWindow;
@@ -355,6 +361,11 @@ export interface DesktopOptions {
 
 /** A store for one secret string (the storage key), kept outside the app's files. */
 export interface Keyring {
+  /**
+   * Asked first: throws (a KeyringUnavailable with its reason) unless the keyring can be used without
+   * any prompt of its own. Without it the keyring is taken to be usable.
+   */
+  check?(): Promise<void>;
   /** Answers the secret, null when none is stored; throws when no keyring answers. */
   lookup(): Promise<string | null>;
   store(secret: string): Promise<void>;
@@ -363,7 +374,7 @@ export interface Keyring {
 export { createDesktop } from "./chromium-desktop.ts";
 export { createFakeDesktop } from "./fake.ts";
 export type { FakeDesktop, FakeWindow } from "./fake.ts";
-export { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
+export { createProtectedStorage, KEYRING_REASONS, KeyringUnavailable, secretToolKeyring } from "./protected-storage.ts";
 export { APP_ORIGIN } from "./page-server.ts";
 export { PAGE_BRIDGE_GLOBAL } from "./page-bridge.ts";
 export type { PageBridge } from "./page-bridge.ts";

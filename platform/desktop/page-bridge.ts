@@ -13,15 +13,21 @@
  * function crossing becomes a handle the other world calls back through; a promise settles
  * later; everything else is copied. The stub takes everything it uses before page scripts run.
  *
- * Answers and events come from the layer through a receiver function that the layer fetches once
- * per frame through a self-removing getter of the bridge world.
+ * Messages to the main process are bounded (bridge-limits.ts) and checked here before they are
+ * sent; the main process reads them as binding-message.ts says. Answers and events come from the
+ * layer through a receiver function that the layer fetches once per frame through a self-removing
+ * getter of the bridge world.
  */
+import { BRIDGE_LIMITS, type BridgeLimits } from "./bridge-limits.ts";
 
 /** The primitive the preload wraps. Arguments and answers are JSON values; bytes as Uint8Array. */
 export interface PageBridge {
-  /** Calls a main-process invoke channel; rejects with the handler's error message. */
+  /**
+   * Calls a main-process invoke channel; rejects with the handler's error message, or with the
+   * bridge's refusal (BRIDGE_TEXT) of arguments past its bounds or that JSON cannot carry.
+   */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** One-way message to the main process. */
+  /** One-way message to the main process; throws the bridge's refusal, sending nothing, for arguments it cannot carry. */
   send(channel: string, ...args: unknown[]): void;
   /** Events that the main process sends to the window; answers a function that unsubscribes. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
@@ -203,6 +209,8 @@ function installBridgeWorld(
   globalName: string,
   bytesTag: string,
   handshake: string,
+  limits: BridgeLimits,
+  focusBeforeList: boolean,
 ): void {
   const scope = globalThis as any;
   const binding: ((payload: string) => void) | undefined = scope[bindingName];
@@ -228,20 +236,83 @@ function installBridgeWorld(
     for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
     return bytes;
   };
-  const encode = (message: object): string =>
-    JSON.stringify(message, (_key, item) => {
-      if (item instanceof Uint8Array) return { [bytesTag]: toBase64(item) };
-      if (item instanceof ArrayBuffer) return { [bytesTag]: toBase64(new Uint8Array(item)) };
-      if (ArrayBuffer.isView(item)) return { [bytesTag]: toBase64(new Uint8Array(item.buffer, item.byteOffset, item.byteLength)) };
-      return item === undefined ? null : item;
-    });
+  const refusal = (text: string): Error => Object.assign(new Error(text), { bridgeRefusal: true });
+  /** UTF-8 bytes of a text, counted only as far as `limit`. */
+  const utf8Over = (text: string, limit: number): boolean => {
+    if (text.length > limit) return true;
+    if (text.length * 3 <= limit) return false;
+    let bytes = 0;
+    for (let i = 0; i < text.length && bytes <= limit; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit < 0x80) bytes += 1;
+      else if (unit < 0x800) bytes += 2;
+      else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+        // A surrogate pair: one character of four bytes.
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes > limit;
+  };
+  /**
+   * A message in its wire form (see binding-message.ts): its head, then its values as JSON text
+   * with each byte value as a tag naming its place, then the bytes in base64, one a line. The
+   * bounds are kept while the text is made: a value that would grow past them (shared references
+   * written out again and again) is refused as soon as it passes them, never written out whole.
+   */
+  const encode = (head: object, values: unknown): string => {
+    const blobs: Uint8Array[] = [];
+    const depths = new Map<object, number>();
+    let estimate = 0;
+    let bytes = 0;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(values, function (this: any, key, item) {
+        const parent = depths.get(this);
+        const depth = parent === undefined ? 0 : parent + 1;
+        // A function or a symbol is left out of the text.
+        if (typeof item === "function" || typeof item === "symbol") return undefined;
+        // What each value adds to the text at the least: in a record its quoted key and colon, and
+        // itself (a number at least one digit, a text its characters and quotes, a list or record its brackets).
+        const keyed = parent !== undefined && !Array.isArray(this);
+        estimate += (keyed ? key.length + 3 : 0) + (typeof item === "string" ? item.length + 2 : typeof item === "object" ? 2 : 1);
+        if (typeof item === "bigint") throw refusal(limits.texts.uncarriable);
+        else if (item !== null && typeof item === "object") {
+          if (depth >= limits.depth) throw refusal(limits.texts.tooDeep);
+          const view = item instanceof ArrayBuffer ? new Uint8Array(item) : ArrayBuffer.isView(item) ? new Uint8Array(item.buffer, item.byteOffset, item.byteLength) : null;
+          if (view) {
+            bytes += view.byteLength;
+            if (bytes > limits.bytes) throw refusal(limits.texts.tooLarge);
+            blobs.push(view);
+            item = { [bytesTag]: blobs.length - 1 };
+          }
+          depths.set(item, depth);
+        }
+        if (estimate > limits.text) throw refusal(limits.texts.tooLarge);
+        return item === undefined ? null : item;
+      });
+    } catch (error) {
+      throw (error as any)?.bridgeRefusal ? error : refusal(limits.texts.uncarriable);
+    }
+    if (text === undefined) text = "null";
+    if (utf8Over(text, limits.text)) throw refusal(limits.texts.tooLarge);
+    const headText = JSON.stringify(head);
+    if (headText.length > limits.head) throw refusal(limits.texts.tooLarge);
+    let payload = headText + "\n" + text;
+    for (const blob of blobs) payload += "\n" + toBase64(blob);
+    return payload;
+  };
   const decode = (text: string): any =>
     JSON.parse(text, (_key, item) =>
       item && typeof item === "object" && typeof item[bytesTag] === "string" && Object.keys(item).length === 1
         ? fromBase64(item[bytesTag])
         : item,
     );
-  const post = (message: object): void => call(encode(message));
+  /** Sends one message; a call or one-way message carries its arguments as its values, the window's own messages themselves. */
+  const post = (message: { t: string; id?: number; c?: string; a?: unknown[]; [field: string]: unknown }): void => {
+    const { t, id, c } = message;
+    call(t === "i" || t === "s" ? encode({ t, id, c }, message.a) : encode({ t }, message));
+  };
   const isTop = scope.top === scope;
 
   // ---- the edit menu (main frame only): drawn here, over the page, in a closed shadow root ----
@@ -334,6 +405,34 @@ function installBridgeWorld(
     return true;
   };
 
+  // A drop-down list of an app window opens only once the shell has given the window the input focus
+  // (see "list" in chromium-window.ts): without a window manager nobody hands it back after another
+  // window (a dialog, a prompt) took it, and Chromium then closes a list's popup as it opens.
+  let listToOpen: HTMLSelectElement | null = null;
+  const dropDown = (target: EventTarget | null): HTMLSelectElement | null => {
+    const list = target as HTMLSelectElement | null;
+    return list && list.tagName === "SELECT" && !list.multiple && list.size <= 1 && !list.disabled ? list : null;
+  };
+  const askForList = (list: HTMLSelectElement, event: Event): void => {
+    event.preventDefault();
+    listToOpen = list;
+    post({ t: "list" });
+  };
+  const openList = (): void => {
+    const list = listToOpen;
+    listToOpen = null;
+    if (!list || !list.isConnected || list.disabled) return;
+    list.focus();
+    try {
+      list.showPicker();
+    } catch {}
+  };
+  // The keys that open a focused list: F4, Alt+Up, Alt+Down and the space bar.
+  const opensList = (event: KeyboardEvent): boolean =>
+    !event.ctrlKey &&
+    !event.metaKey &&
+    (event.altKey ? event.key === "ArrowDown" || event.key === "ArrowUp" : (event.key === "F4" || event.key === " ") && !event.shiftKey);
+
   const receive = (kind: string, id: number | string, data: string): void => {
     if (kind === "e") {
       const set = listeners.get(String(id));
@@ -348,6 +447,10 @@ function installBridgeWorld(
           });
         }
       }
+      return;
+    }
+    if (kind === "list") {
+      openList();
       return;
     }
     if (kind === "menu") {
@@ -437,8 +540,10 @@ function installBridgeWorld(
   document.addEventListener("visibilitychange", (event) => event.isTrusted && state("visibility"));
   // The window has no browser around it: Chromium's own keys for tabs, windows, reloads, history,
   // saving, printing, finding, zoom and its tools do nothing. The page still sees every key.
-  const withControl = new Set(["t", "n", "r", "s", "p", "o", "u", "h", "j", "d", "f", "g", "e", "k", "l", "0", "=", "+", "-", "equal", "minus", "f4", "f5"]);
-  const withControlShift = new Set(["t", "n", "r", "b", "o", "i", "j", "c", "m", "q", "a", "g", "delete", "=", "+", "equal", "f5"]);
+  // Closing and quitting too (Ctrl+W, Ctrl+Shift+W, Ctrl+Q): the window closes only the ways a window
+  // manager offers, which reach the close guard.
+  const withControl = new Set(["t", "n", "r", "s", "p", "o", "u", "h", "j", "d", "f", "g", "e", "k", "l", "w", "q", "0", "=", "+", "-", "equal", "minus", "f4", "f5"]);
+  const withControlShift = new Set(["t", "n", "r", "b", "o", "i", "j", "c", "m", "q", "w", "a", "g", "delete", "=", "+", "equal", "f5"]);
   const withAlt = new Set(["arrowleft", "arrowright", "home", "f", "e"]);
   const plain = new Set(["f3", "f5", "f6", "f7", "f10", "f12", "browserback", "browserforward", "browserrefresh", "browserhome", "browsersearch", "browserfavorites", "browserstop"]);
   const browserKey = (event: KeyboardEvent): boolean => {
@@ -458,9 +563,23 @@ function installBridgeWorld(
         return;
       }
       if (browserKey(event)) event.preventDefault();
+      else if (focusBeforeList && opensList(event)) {
+        const list = dropDown(event.target);
+        if (list) askForList(list, event);
+      }
     },
     true,
   );
+  if (focusBeforeList) {
+    addEventListener(
+      "mousedown",
+      (event) => {
+        const list = event.isTrusted && event.button === 0 ? dropDown(event.target) : null;
+        if (list) askForList(list, event);
+      },
+      true,
+    );
+  }
   // The mouse's back and forward buttons move nothing either.
   addEventListener("mouseup", (event) => event.isTrusted && (event.button === 3 || event.button === 4) && event.preventDefault(), true);
   // Lets the shell hear a close of the window (see the beforeunload dialog in chromium-window.ts).
@@ -500,12 +619,22 @@ function installBridgeWorld(
 }
 
 /** The two scripts the layer runs in every frame before its own scripts, in this order. */
-export function pageScripts(options: { bindingName: string; receiverName: string; preload?: string; bytesTag: string; handshake: string }): {
+export function pageScripts(options: {
+  bindingName: string;
+  receiverName: string;
+  preload?: string;
+  bytesTag: string;
+  handshake: string;
+  /** An app window on a display: lists open after the shell gave the window the input focus. */
+  focusBeforeList?: boolean;
+}): {
   bridgeWorld: string;
   mainWorld: string;
 } {
   const link = createLink.toString();
-  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag, options.handshake].map((v) => JSON.stringify(v)).join(",");
+  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag, options.handshake, BRIDGE_LIMITS, options.focusBeforeList === true]
+    .map((v) => JSON.stringify(v))
+    .join(",");
   const parts = [`(${installBridgeWorld.toString()})(${link},${args});`];
   if (options.preload) parts.push(`try {\n${options.preload}\n} catch (error) { console.error(error); }`);
   parts.push(`try { delete globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}]; } catch {}`);

@@ -1,7 +1,11 @@
 /**
- * The bridge's wire form on the main-process side: JSON text in which every Uint8Array (or
- * ArrayBuffer) travels as {"\u0000b64": "<base64>"}. page-bridge.ts holds the page's half.
+ * The bridge's wire form on the main-process side. Towards the page: JSON text in which every
+ * Uint8Array (or ArrayBuffer) travels as {"\u0000b64": "<base64>"}. From the page: the values'
+ * JSON text with each byte value as {"\u0000b64": index} and the bytes themselves in base64 after
+ * it, one a line (`readPageValues`). page-bridge.ts holds the page's half.
  */
+import { BRIDGE_BYTES_LIMIT, BRIDGE_DEPTH_LIMIT, BRIDGE_TEXT, BRIDGE_TEXT_LIMIT } from "./bridge-limits.ts";
+
 export const BYTES_TAG = "\u0000b64";
 
 export function encodeWire(value: unknown): string {
@@ -26,7 +30,7 @@ export function decodeWire(text: string): unknown {
 }
 
 /** The deepest nesting a value from the page may have; a deeper one is refused whole. */
-export const WIRE_DEPTH_LIMIT = 256;
+export const WIRE_DEPTH_LIMIT = BRIDGE_DEPTH_LIMIT;
 
 export class WireDepthError extends Error {
   constructor() {
@@ -35,11 +39,52 @@ export class WireDepthError extends Error {
   }
 }
 
+/** A page's message over the bounds of bridge-limits.ts; its message is the text the page sees. */
+export class BridgeLimitError extends Error {
+  constructor() {
+    super(BRIDGE_TEXT.tooLarge);
+    this.name = "BridgeLimitError";
+  }
+}
+
+/** A byte tag of a page's message that names no byte value of the message. */
+export class WireTagError extends Error {
+  constructor() {
+    super("bridge value names bytes it does not carry");
+    this.name = "WireTagError";
+  }
+}
+
 /**
- * Turns byte tags inside an already parsed value back into Uint8Array, in place and without
- * recursion; throws WireDepthError when arrays and records nest more than `depthLimit` levels.
+ * The values of a page's message: the JSON text from `start` to the next line break, then its
+ * byte values in base64, one a line. Both sizes are checked before anything is parsed or decoded.
  */
-export function reviveWire(value: unknown, depthLimit = WIRE_DEPTH_LIMIT): unknown {
+export function readPageValues(payload: string, start: number): unknown {
+  let end = payload.indexOf("\n", start);
+  if (end === -1) end = payload.length;
+  // A character takes at least one byte, so a text longer than the limit in characters is over it.
+  if (end - start > BRIDGE_TEXT_LIMIT) throw new BridgeLimitError();
+  const text = payload.slice(start, end);
+  if (Buffer.byteLength(text, "utf8") > BRIDGE_TEXT_LIMIT) throw new BridgeLimitError();
+  const blobs: string[] = [];
+  let bytes = 0;
+  for (let at = end; at < payload.length; ) {
+    let next = payload.indexOf("\n", at + 1);
+    if (next === -1) next = payload.length;
+    bytes += Math.floor(((next - at - 1) * 3) / 4);
+    if (bytes > BRIDGE_BYTES_LIMIT) throw new BridgeLimitError();
+    blobs.push(payload.slice(at + 1, next));
+    at = next;
+  }
+  return reviveWire(JSON.parse(text), blobs);
+}
+
+/**
+ * Puts the byte values of a page's message in place of their tags ({"\u0000b64": index}) inside an
+ * already parsed value, in place and without recursion; throws WireDepthError when arrays and
+ * records nest more than `depthLimit` levels, WireTagError for a tag that names no byte value.
+ */
+export function reviveWire(value: unknown, blobs: readonly string[] = [], depthLimit = WIRE_DEPTH_LIMIT): unknown {
   const root: Record<string, unknown> = { value };
   const stack: Array<[Record<string | number, unknown>, string | number, number]> = [[root, "value", 0]];
   while (stack.length > 0) {
@@ -53,8 +98,10 @@ export function reviveWire(value: unknown, depthLimit = WIRE_DEPTH_LIMIT): unkno
     }
     const record = item as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === BYTES_TAG && typeof record[BYTES_TAG] === "string") {
-      const bytes = Buffer.from(record[BYTES_TAG] as string, "base64");
+    if (keys.length === 1 && keys[0] === BYTES_TAG) {
+      const index = record[BYTES_TAG];
+      if (!Number.isSafeInteger(index) || (index as number) < 0 || (index as number) >= blobs.length) throw new WireTagError();
+      const bytes = Buffer.from(blobs[index as number], "base64");
       // A plain definition: a key such as "__proto__" stays an ordinary property.
       Object.defineProperty(holder, key, { value: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), writable: true, enumerable: true, configurable: true });
       continue;

@@ -5,6 +5,7 @@
 import { useEffect } from "react";
 import { useHosts } from "../base/hosts.tsx";
 import { NOTICE_MS } from "../base/notice-timing.ts";
+import { isolateQuoted } from "../base/quoted-names.tsx";
 import { DesignChoiceDialog } from "../editor/materials/DesignChoiceDialog.tsx";
 import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
 import type { AgentRuns } from "./agent-run.ts";
@@ -67,7 +68,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
         )}
         {state.bannerError !== "" && (
           <div className="alert workbench-banner" role="alert">
-            <span>{state.bannerError}</span>
+            <span>{isolateQuoted(state.bannerError)}</span>
             <button type="button" className="button" onClick={() => store.set({ bannerError: "" })}>
               关闭
             </button>
@@ -103,7 +104,7 @@ function WorkbenchToast({ store, text }: { store: WorkbenchStore; text: string }
   if (text === "") return null;
   return (
     <div className="workbench-toast" role="status">
-      <span>{text}</span>
+      <span>{isolateQuoted(text)}</span>
       <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
         ×
       </button>

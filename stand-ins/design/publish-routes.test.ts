@@ -1,4 +1,6 @@
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { storeAsset } from "./asset-routes.ts";
 import { appendMessage } from "./conversation-routes.ts";
 import { useStandInService } from "./route-test-support.ts";
 
@@ -82,6 +84,10 @@ describe("drafts and publishing", () => {
     ["too many layers", { product: { spec, layers: Array.from({ length: 501 }, () => ({ kind: "text" })) } }, "图层超过 500 个。"],
     ["a broken path", { product: { spec, layers: [{ kind: "path", pathData: "L 1 2" }] } }, "第 1 个图层路径格式无效"],
     ["another account's image", { product: { spec, layers: [{ kind: "image", assetId: "not-mine" }] } }, "第 1 个图层引用的图片不在当前账号的素材中。"],
+    ["a size the service cannot build", { product: { spec: { templateId: "0427", sizeMm: [1e6, 80, 40] }, layers: [] } }, "结构规格无效：尺寸过大，无法生成刀版。"],
+    ["the largest number as a size", { product: { spec: { templateId: "STE", sizeMm: [1e308, 1e308, 1e308] }, layers: [] } }, "结构规格无效：尺寸过大，无法生成刀版。"],
+    ["a style that is a path", { product: { spec: { templateId: "../../etc", sizeMm: [100, 80, 40] }, layers: [] } }, "结构规格无效：不支持的盒型：../../etc。"],
+    ["another account's die-line", { product: { spec: { templateId: "FLAT", sourceId: "not-mine", sizeMm: [100, 80, 0] }, layers: [] } }, "结构规格无效：未找到该刀版来源"],
   ])("a project copy with %s is refused with its reason and stores nothing", async (_case, project, reason) => {
     const made = await conversation();
     const answer = await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project });
@@ -96,5 +102,23 @@ describe("drafts and publishing", () => {
     const draft = (await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project })).json;
     expect(draft).toMatchObject({ name: "导入稿", workingDraft: true });
     expect((await listed()).find((c) => c.id === made.id)).toMatchObject({ draftId: draft.id, selectedId: draft.id });
+  });
+
+  it("a design's own project copy, with images of the account's library, imports back", async () => {
+    const me = (await call("GET", "/me")).json.id;
+    const bytes = new Uint8Array(PNG.sync.write({ width: 2, height: 2, data: Buffer.alloc(16, 200) }));
+    const listedAsset = storeAsset(service.standIns, me, { filename: "标识.png", bytes });
+    const placedOnly = storeAsset(service.standIns, me, { filename: "贴图.png", bytes, draftOnly: true });
+    const image = (assetId: string) => ({ kind: "image", assetId, x: 0, y: 0, width: 10, height: 10 });
+    const source = await product("带图礼盒", [image(listedAsset.id), image(placedOnly.id)]);
+    const exported = await fetch(`${service.standIns.designBase}/products/${source.id}/exports/project`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${service.employee}`, "content-type": "application/json" },
+      body: JSON.stringify({ baseRevision: source.revision }),
+    });
+    const made = await conversation();
+    const answer = await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project: await exported.json() });
+    expect(answer.status).toBe(200);
+    expect(answer.json.layers.map((layer: { assetId: string }) => layer.assetId)).toEqual([listedAsset.id, placedOnly.id]);
   });
 });

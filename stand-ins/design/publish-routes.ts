@@ -21,6 +21,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { PATH_FORMAT_MESSAGE, parsePathData } from "../../renderer/design/path-format.ts";
 import type { ServiceContext } from "./context.ts";
 import { findConversation, selectDesign } from "./conversation-routes.ts";
+import { geometryFor } from "./geometry-routes.ts";
 import { idempotent, requireRequestId } from "./idempotency.ts";
 import {
   LAYER_LIMIT,
@@ -81,8 +82,9 @@ function accountImages(db: DatabaseSync, accountId: string): Set<string> {
       .all(accountId) as { medium_id: string }[])
       ids.add(row.medium_id);
   }
-  if (tables.has("assets")) {
-    for (const row of db.prepare("SELECT id FROM assets WHERE account_id = ?").all(accountId) as { id: string }[]) ids.add(row.id);
+  if (tables.has("library_assets")) {
+    for (const row of db.prepare("SELECT id FROM library_assets WHERE account_id = ?").all(accountId) as { id: string }[])
+      ids.add(row.id);
   }
   return ids;
 }
@@ -107,6 +109,12 @@ export function readProjectCopy(db: DatabaseSync, accountId: string, project: un
     !spec.sizeMm.every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0)
   )
     refuse("结构规格无效。");
+  // The draft must be one the service can build: its spec passes the checks of POST "/previews".
+  try {
+    geometryFor(db, accountId, spec);
+  } catch (error) {
+    refuse("结构规格无效：" + (error instanceof Error ? error.message : "无法生成刀版。"));
+  }
   const layers = design!.layers ?? [];
   if (!Array.isArray(layers)) refuse("图层列表无效。");
   if ((layers as unknown[]).length > LAYER_LIMIT) refuse(`图层超过 ${LAYER_LIMIT} 个。`);

@@ -11,6 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { startMain } from "../../app/main.ts";
+import { TOOL_RESULT_UNCARRIABLE } from "../../app/preload.ts";
+import { TOOL_RESULT_INVALID, TOOL_RESULT_TOO_LARGE } from "../../app/bridge/tool-result.ts";
+import { BRIDGE_TEXT } from "../../platform/desktop/bridge-limits.ts";
 import { buildTestApp, noRememberedLogins, projectRoot, type TestApp } from "./app-build.ts";
 import { until } from "../support/until.ts";
 
@@ -328,6 +331,50 @@ describe("the application on Chromium", () => {
     expect(ctx.session.signedIn).toBe(false);
     await until(() => win.run(() => typeof (window as any).cloud?.request === "function").catch(() => false));
     expect(win.getUrl()).toBe(win.pageUrl("index"));
+  });
+
+  it("answers design-tool results the bridge cannot carry, or that are malformed or too large, as failed calls", async () => {
+    // The page has just been loaded again: no handler of earlier tests is left.
+    await win.run(() => {
+      let deep: unknown = "底";
+      for (let i = 0; i < 300; i++) deep = [deep];
+      const answers: Record<string, unknown> = { bigint: { ok: true, count: 10n }, deep: { ok: true, deep }, nothing: null, note: { ok: true, note: "n".repeat(10_000_000) }, reason: { ok: false, error: "错".repeat(200_000) } };
+      (window as any).cloud.onAgentTool((_requestId: string, callId: string) => answers[callId]);
+    });
+    const call = (callId: string) => ctx.toolChannel.invoke("r1", callId, "design_inspect", {}, new AbortController().signal);
+    expect(await call("bigint")).toEqual({ ok: false, error: TOOL_RESULT_UNCARRIABLE + BRIDGE_TEXT.uncarriable });
+    expect(await call("deep")).toEqual({ ok: false, error: TOOL_RESULT_UNCARRIABLE + BRIDGE_TEXT.tooDeep });
+    expect(await call("nothing")).toEqual({ ok: false, error: TOOL_RESULT_INVALID });
+    expect(await call("note")).toEqual({ ok: false, error: TOOL_RESULT_TOO_LARGE });
+    expect(await call("reason")).toEqual({ ok: false, error: "错".repeat(500) });
+  });
+
+  it("refuses a value that grows past the bounds as text, from the page and from a subframe, before the main process reads it", async () => {
+    ctx.session.sessionToken = "token";
+    gatewayCalls.length = 0;
+    const answers = await win.run(async () => {
+      // Tiny in the page, 2^23 leaves once written out as text.
+      let tree: unknown = "叶";
+      for (let i = 0; i < 23; i++) tree = [tree, tree];
+      const settle = (call: () => Promise<unknown>) =>
+        Promise.resolve()
+          .then(call)
+          .then(
+            (value) => ({ value }),
+            (error: Error) => ({ error: error.message }),
+          );
+      const page = await settle(() => (window as any).cloud.request("POST", "/products", tree));
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>子框架</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      const sub = await settle(() => (frame.contentWindow as any).cloud.request("POST", "/products", tree));
+      frame.remove();
+      return { page, sub };
+    });
+    expect(answers).toEqual({ page: { error: BRIDGE_TEXT.tooLarge }, sub: { error: BRIDGE_TEXT.tooLarge } });
+    expect(gatewayCalls).toEqual([]);
+    expect(await win.run(() => (window as any).cloud.request("GET", "/conversations"))).toEqual({ status: 200, data: "经过网关" });
   });
 });
 
