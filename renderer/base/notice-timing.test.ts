@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { NOTICE_MS, SYNC_MESSAGE_MS, boundMessages, messageLifetime, type TimedMessage } from "./notice-timing.ts";
+import {
+  NOTICE_MS,
+  SYNC_MESSAGE_MS,
+  boundMessages,
+  messageLifetime,
+  type TimedMessage,
+} from "./notice-timing.ts";
 
 const message = (id: number, kind: TimedMessage["kind"] = "info", sync = false) => ({ id, kind, sync });
 
@@ -18,7 +24,15 @@ describe("notice timing", () => {
   it("keeps the newest messages up to the limit, letting the oldest non-failures go first", () => {
     const ids = (list: { id: number }[]) => list.map((entry) => entry.id);
     // Newest first: 7 is the newest.
-    const seven = [message(7), message(6, "failure"), message(5), message(4), message(3, "failure"), message(2), message(1)];
+    const seven = [
+      message(7),
+      message(6, "failure"),
+      message(5),
+      message(4),
+      message(3, "failure"),
+      message(2),
+      message(1),
+    ];
     expect(ids(boundMessages(seven))).toEqual([7, 6, 3]);
     expect(ids(boundMessages([message(3), message(2)]))).toEqual([3, 2]);
     // Only failures: the oldest failure makes room.

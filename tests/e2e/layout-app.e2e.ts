@@ -11,7 +11,7 @@ import { storeAsset } from "../../stand-ins/design/asset-routes.ts";
 import { addExperience } from "../../stand-ins/design/knowledge-routes.ts";
 import type { SaveDialogResult } from "../../platform/desktop/index.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { designCall, startAppSession, type AppSession } from "./app-session.ts";
 import { canvasShare, layoutFaults } from "./layout-faults.ts";
 
 let session: AppSession;
@@ -19,22 +19,20 @@ let token: string;
 let designConversation = "";
 
 type Cdp = <T = any>(method: string, params?: object) => Promise<T>;
-const cdp: Cdp = (method, params = {}) => (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
+const cdp: Cdp = (method, params = {}) =>
+  (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
 
 /** A name of `length` characters: a readable head, then filler. */
 const longName = (head: string, length = 80) => (head + "长名称测试" + "长".repeat(length)).slice(0, length);
-const spec = { templateId: "0427", sizeMm: [200, 120, 60], basis: "inner", materialId: "E", thicknessMm: 1.5 };
+const spec = {
+  templateId: "0427",
+  sizeMm: [200, 120, 60],
+  basis: "inner",
+  materialId: "E",
+  thicknessMm: 1.5,
+};
 
-async function api(method: string, path: string, body?: unknown) {
-  const answer = await fetch(session.standIns.designBase + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-  return text ? (JSON.parse(text) as any) : undefined;
-}
+const api = (method: string, path: string, body?: unknown) => designCall(session, token, method, path, body);
 
 const png = (width: number, height: number, shade: number) =>
   PNG.sync.write({ width, height, data: Buffer.alloc(width * height * 4, shade) });
@@ -47,35 +45,97 @@ async function seed() {
   const conversationGroup = await api("POST", "/groups/conversations", { name: longName("对话分组") });
   const productGroup = await api("POST", "/groups/products", { name: longName("产品分组") });
   for (let n = 1; n <= 3; n += 1) {
-    const c = await api("POST", "/conversations", { requestId: crypto.randomUUID(), title: longName(`对话${n}`) });
+    const c = await api("POST", "/conversations", {
+      requestId: crypto.randomUUID(),
+      title: longName(`对话${n}`),
+    });
     if (n === 1) await api("PATCH", `/conversations/${c.id}/group`, { groupId: conversationGroup.id });
   }
   const layers = [
-    { kind: "rect", layerId: "box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" },
+    {
+      kind: "rect",
+      layerId: "box",
+      panelId: "front",
+      side: "outside",
+      x: 50,
+      y: 50,
+      width: 40,
+      height: 30,
+      color: "#cfb383",
+    },
     ...Array.from({ length: 11 }, (_, n) => ({
-      kind: "rect", layerId: `lost-${n}`, panelId: `gone-${n}`, side: "outside", x: 50, y: 50, width: 10, height: 10, color: "#884422",
+      kind: "rect",
+      layerId: `lost-${n}`,
+      panelId: `gone-${n}`,
+      side: "outside",
+      x: 50,
+      y: 50,
+      width: 10,
+      height: 10,
+      color: "#884422",
     })),
   ];
   const draft = await api("POST", "/conversations/first-draft", {
-    name: longName("设计"), confidential: false, category: "", spec, layers, requestId: crypto.randomUUID(), workingOnly: true,
+    name: longName("设计"),
+    confidential: false,
+    category: "",
+    spec,
+    layers,
+    requestId: crypto.randomUUID(),
+    workingOnly: true,
   });
   designConversation = draft.conversation.id;
   // Two versions, so that the history has something to compare.
-  const v1 = await api("POST", `/products/${draft.product.id}/checkpoint`, { conversationId: designConversation, requestId: crypto.randomUUID(), baseRevision: 1 });
+  const v1 = await api("POST", `/products/${draft.product.id}/checkpoint`, {
+    conversationId: designConversation,
+    requestId: crypto.randomUUID(),
+    baseRevision: 1,
+  });
   const { id: _id, revision: _revision, ...artwork } = v1;
   const moved = { ...artwork, layers: [{ ...layers[0], x: 40 }, ...layers.slice(1)] };
-  const edited = await api("PATCH", `/products/${draft.product.id}`, { ...moved, requestId: crypto.randomUUID(), workingOnly: true, conversationId: designConversation, baseRevision: v1.revision });
-  await api("POST", `/products/${draft.product.id}/checkpoint`, { conversationId: designConversation, requestId: crypto.randomUUID(), baseRevision: edited.revision });
+  const edited = await api("PATCH", `/products/${draft.product.id}`, {
+    ...moved,
+    requestId: crypto.randomUUID(),
+    workingOnly: true,
+    conversationId: designConversation,
+    baseRevision: v1.revision,
+  });
+  await api("POST", `/products/${draft.product.id}/checkpoint`, {
+    conversationId: designConversation,
+    requestId: crypto.randomUUID(),
+    baseRevision: edited.revision,
+  });
   await api("PATCH", `/conversations/${designConversation}`, { title: longName("设计对话") });
   for (let n = 1; n <= 3; n += 1) {
-    const p = await api("POST", "/products", { requestId: crypto.randomUUID(), name: longName(`产品${n}`), spec, layers: layers.slice(0, 1) });
+    const p = await api("POST", "/products", {
+      requestId: crypto.randomUUID(),
+      name: longName(`产品${n}`),
+      spec,
+      layers: layers.slice(0, 1),
+    });
     if (n === 1) await api("PATCH", `/products/${p.id}/group`, { groupId: productGroup.id });
   }
-  for (const [n, size] of [[420, 315], [60, 400]].entries())
-    storeAsset(standIns.ctx, admin, { filename: longName(`素材${n}`, 76) + ".png", bytes: png(size[0], size[1], 60 + n * 80), category: longName("分类", 40) });
-  const employee = (standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(standIns.accounts.employee.username) as { id: string }).id;
+  for (const [n, size] of [
+    [420, 315],
+    [60, 400],
+  ].entries())
+    storeAsset(standIns.ctx, admin, {
+      filename: longName(`素材${n}`, 76) + ".png",
+      bytes: png(size[0], size[1], 60 + n * 80),
+      category: longName("分类", 40),
+    });
+  const employee = (
+    standIns.db
+      .prepare("SELECT id FROM accounts WHERE username = ?")
+      .get(standIns.accounts.employee.username) as { id: string }
+  ).id;
   await api("PATCH", `/accounts/${employee}`, { nickname: longName("昵称"), note: longName("备注") });
-  for (let n = 1; n <= 3; n += 1) addExperience(standIns.db, "", { summary: longName(`经验${n}`, 200), subject: longName("品牌"), categoryL1: "礼盒" });
+  for (let n = 1; n <= 3; n += 1)
+    addExperience(standIns.db, "", {
+      summary: longName(`经验${n}`, 200),
+      subject: longName("品牌"),
+      categoryL1: "礼盒",
+    });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 350));
@@ -102,15 +162,40 @@ const accountMenu = async (entry: string) => {
 /** Opens the design conversation in the editor (flat view). */
 async function openEditor() {
   const { input } = session;
-  if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null)) return;
+  if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null))
+    return;
   await input.click(`[data-conversation-id="${designConversation}"]`);
-  await until(async () => {
-    if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null)) return true;
-    const chat = await session.win.run(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled));
-    if (chat) await input.click("button", { text: "设计模式" });
-    return false;
-  }, 30_000, "the editor");
-  await session.waitFor(() => document.querySelector(".design-editor [data-flat-canvas] [data-layer]") !== null, "the die-line");
+  await until(
+    async () => {
+      if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null))
+        return true;
+      const chat = await session.win.run(() =>
+        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
+      );
+      if (chat) await input.click("button", { text: "设计模式" });
+      return false;
+    },
+    30_000,
+    "the editor",
+  );
+  await session.waitFor(
+    () => document.querySelector(".design-editor [data-flat-canvas] [data-layer]") !== null,
+    "the die-line",
+  );
+}
+
+/** The editor's version history with its compare loaded. */
+async function openHistory() {
+  await openEditor();
+  await session.input.click("button", { text: "历史" });
+  await dialogOpen("版本历史");
+  await session.waitFor(
+    () =>
+      [...document.querySelectorAll("dialog[open] button")].some(
+        (b) => b.textContent === "在画布查看" && !(b as HTMLButtonElement).disabled,
+      ),
+    "the loaded compare",
+  );
 }
 
 /** Seven editor messages: five exports cancelled in their save dialog, one failing, and a save. */
@@ -120,20 +205,43 @@ async function tellSeven() {
     ...Array.from({ length: 5 }, () => ({ canceled: true }) as SaveDialogResult),
     { canceled: false, filePath: "/nonexistent-folder/不能写.pdf" },
   ];
-  ctx.desktop.dialogs.setTestHook(async (request) => (request.kind === "save" ? (answers.shift() ?? { canceled: true }) : { response: 0 }));
-  const dieLine = () => session.win.run(() => JSON.stringify(document.querySelector("[data-flat-canvas]")!.getBoundingClientRect()));
+  ctx.desktop.dialogs.setTestHook(async (request) =>
+    request.kind === "save" ? (answers.shift() ?? { canceled: true }) : { response: 0 },
+  );
+  const dieLine = () =>
+    session.win.run(() =>
+      JSON.stringify(document.querySelector("[data-flat-canvas]")!.getBoundingClientRect()),
+    );
   const before = await dieLine();
-  for (const [section, format] of [["预览图", "JPG"], ["预览图", "PDF"], ["刀版图", "PDF"], ["刀版图", "SVG"], ["刀版图", "DXF"], ["刀版图", "PDF"]]) {
-    await session.waitFor(() => document.querySelector("[aria-label=设计模式] button.export-button:not(:disabled)") !== null, "the export button", 30_000);
+  for (const [section, format] of [
+    ["预览图", "JPG"],
+    ["预览图", "PDF"],
+    ["刀版图", "PDF"],
+    ["刀版图", "SVG"],
+    ["刀版图", "DXF"],
+    ["刀版图", "PDF"],
+  ]) {
+    await session.waitFor(
+      () => document.querySelector("[aria-label=设计模式] button.export-button:not(:disabled)") !== null,
+      "the export button",
+      30_000,
+    );
     await input.click("[aria-label=设计模式] button.export-button");
     const { x, y } = await input.box(`dialog[open] section[aria-label="${section}"] button`, format);
     await input.clickAt(x + 4, y + 4);
-    await session.waitFor(() => document.querySelector("dialog[open] section[aria-label]") === null, "the export dialog to close", 30_000);
+    await session.waitFor(
+      () => document.querySelector("dialog[open] section[aria-label]") === null,
+      "the export dialog to close",
+      30_000,
+    );
   }
   await input.click(".design-editor-header h2");
   await input.press("s", { ctrl: true });
   await session.waitFor(
-    () => [...document.querySelectorAll(".editor-message .message-text")].some((m) => /^(已同步 · v|内容未变)/.test(m.textContent ?? "")),
+    () =>
+      [...document.querySelectorAll(".editor-message .message-text")].some((m) =>
+        /^(已同步 · v|内容未变)/.test(m.textContent ?? ""),
+      ),
     "the save's message",
   );
   // The messages float over the stage: the die-line stays where it was.
@@ -148,7 +256,13 @@ interface Screen {
 }
 
 const SCREENS: Screen[] = [
-  { name: "chat", async open() { await nav("创建新的产品"); await session.waitFor(() => document.querySelector(".chat-shortcuts") !== null, "the chat"); } },
+  {
+    name: "chat",
+    async open() {
+      await nav("创建新的产品");
+      await session.waitFor(() => document.querySelector(".chat-shortcuts") !== null, "the chat");
+    },
+  },
   {
     name: "conversation",
     async open() {
@@ -159,8 +273,14 @@ const SCREENS: Screen[] = [
   {
     name: "list-menu",
     async open() {
-      await session.input.click(".nav-entry[data-conversation-id]", { text: longName("对话3"), button: "right" });
-      await session.waitFor(() => document.querySelector("[role=menu][aria-label=列表操作]") !== null, "the list menu");
+      await session.input.click(".nav-entry[data-conversation-id]", {
+        text: longName("对话3"),
+        button: "right",
+      });
+      await session.waitFor(
+        () => document.querySelector("[role=menu][aria-label=列表操作]") !== null,
+        "the list menu",
+      );
     },
     async close() {
       await session.input.press("Escape");
@@ -169,18 +289,31 @@ const SCREENS: Screen[] = [
   {
     name: "move-to-group",
     async open() {
-      await session.input.click(".nav-entry[data-conversation-id]", { text: longName("对话3"), button: "right" });
+      await session.input.click(".nav-entry[data-conversation-id]", {
+        text: longName("对话3"),
+        button: "right",
+      });
       await session.input.click("[role=menuitem]", { text: "移动到分组" });
       await dialogOpen("移动到分组");
     },
     close: closeDialog,
   },
-  { name: "new-group", async open() { await session.input.click("[aria-label=新建产品分组]"); await dialogOpen("新建产品分组"); }, close: closeDialog },
+  {
+    name: "new-group",
+    async open() {
+      await session.input.click("[aria-label=新建产品分组]");
+      await dialogOpen("新建产品分组");
+    },
+    close: closeDialog,
+  },
   {
     name: "sort-menu",
     async open() {
       await session.input.click("[aria-label=产品列表排序]");
-      await session.waitFor(() => document.querySelector("[aria-label=产品列表排序方式]") !== null, "the sort menu");
+      await session.waitFor(
+        () => document.querySelector("[aria-label=产品列表排序方式]") !== null,
+        "the sort menu",
+      );
     },
     async close() {
       await session.input.press("Escape");
@@ -190,11 +323,32 @@ const SCREENS: Screen[] = [
     name: "products",
     async open() {
       await session.input.click("button[title=打开产品列表]");
-      await session.waitFor(() => document.querySelectorAll(".product-card, [data-product-id]").length >= 3, "the products page");
+      await session.waitFor(
+        () => document.querySelectorAll(".product-card, [data-product-id]").length >= 3,
+        "the products page",
+      );
     },
   },
-  { name: "catalogue", async open() { await nav("产品模型"); await session.waitFor(() => document.querySelector("[aria-label='打开飞机盒 0427']") !== null, "the catalogue"); } },
-  { name: "assets", async open() { await nav("素材库"); await session.waitFor(() => document.querySelectorAll(".asset-card img").length >= 2, "the asset cards"); } },
+  {
+    name: "catalogue",
+    async open() {
+      await nav("产品模型");
+      await session.waitFor(
+        () => document.querySelector("[aria-label='打开飞机盒 0427']") !== null,
+        "the catalogue",
+      );
+    },
+  },
+  {
+    name: "assets",
+    async open() {
+      await nav("素材库");
+      await session.waitFor(
+        () => document.querySelectorAll(".asset-card img").length >= 2,
+        "the asset cards",
+      );
+    },
+  },
   {
     name: "design-picker",
     async open() {
@@ -218,7 +372,10 @@ const SCREENS: Screen[] = [
     async open() {
       await openEditor();
       await session.input.click("button[title=显示设置]");
-      await session.waitFor(() => document.querySelector("[aria-label=刀版显示设置]:popover-open") !== null, "the display settings");
+      await session.waitFor(
+        () => document.querySelector("[aria-label=刀版显示设置]:popover-open") !== null,
+        "the display settings",
+      );
     },
     async close() {
       await session.input.press("Escape");
@@ -230,7 +387,11 @@ const SCREENS: Screen[] = [
     async open() {
       await openEditor();
       await session.input.click("button[title='3D 展示']");
-      await session.waitFor(() => document.querySelector(".design-editor .fold-stage") !== null, "the 3D view", 30_000);
+      await session.waitFor(
+        () => document.querySelector(".design-editor .fold-stage") !== null,
+        "the 3D view",
+        30_000,
+      );
     },
     async close() {
       await session.input.click("[aria-label=画布视图] button", { text: "平面" });
@@ -238,21 +399,14 @@ const SCREENS: Screen[] = [
   },
   {
     name: "history",
-    async open() {
-      await openEditor();
-      await session.input.click("button", { text: "历史" });
-      await dialogOpen("版本历史");
-      await session.waitFor(() => [...document.querySelectorAll("dialog[open] button")].some((b) => b.textContent === "在画布查看" && !(b as HTMLButtonElement).disabled), "the loaded compare");
-    },
+    open: openHistory,
     close: closeDialog,
   },
   {
     name: "review",
     editor: true,
     async open() {
-      await openEditor();
-      await session.input.click("button", { text: "历史" });
-      await dialogOpen("版本历史");
+      await openHistory();
       await session.input.click("dialog[open] button", { text: "在画布查看" });
       await session.waitFor(() => document.querySelector(".review-line") !== null, "the review line");
     },
@@ -267,7 +421,10 @@ const SCREENS: Screen[] = [
     async open() {
       await openEditor();
       await session.input.click(".editor-assistant [aria-label=选择模型和推理强度]");
-      await session.waitFor(() => document.querySelector("[aria-label=模型设置]") !== null, "the model settings");
+      await session.waitFor(
+        () => document.querySelector("[aria-label=模型设置]") !== null,
+        "the model settings",
+      );
     },
     async close() {
       await session.input.click(".editor-assistant [aria-label=选择模型和推理强度]");
@@ -278,11 +435,25 @@ const SCREENS: Screen[] = [
     async open() {
       await openEditor();
       await session.input.click("[aria-label=设计模式] button.export-button");
-      await session.waitFor(() => document.querySelector("dialog[open] section[aria-label=刀版图]") !== null, "the export dialog");
+      await session.waitFor(
+        () => document.querySelector("dialog[open] section[aria-label=刀版图]") !== null,
+        "the export dialog",
+      );
     },
     close: closeDialog,
   },
-  { name: "accounts", async open() { await accountMenu("账号管理"); await session.waitFor((name: string) => document.body.innerText.includes(name), "the accounts", 15_000, longName("昵称")); } },
+  {
+    name: "accounts",
+    async open() {
+      await accountMenu("账号管理");
+      await session.waitFor(
+        (name: string) => document.body.innerText.includes(name),
+        "the accounts",
+        15_000,
+        longName("昵称"),
+      );
+    },
+  },
   {
     name: "edit-account",
     async open() {
@@ -290,7 +461,8 @@ const SCREENS: Screen[] = [
       await session.input.click("[aria-label=账号管理] button", { text: "编辑" });
       await dialogOpen("编辑账号");
       // The dialog keeps its place while its tabs change what it holds.
-      const tabsAt = () => session.win.run(() => document.querySelector("dialog[open] .tab-row")!.getBoundingClientRect().top);
+      const tabsAt = () =>
+        session.win.run(() => document.querySelector("dialog[open] .tab-row")!.getBoundingClientRect().top);
       const first = await tabsAt();
       for (const tab of ["个人 Agent", "账号经验", "基本资料"]) {
         await session.input.click("dialog[open] button", { text: tab });
@@ -317,7 +489,13 @@ const SCREENS: Screen[] = [
       await settle();
     },
   })),
-  { name: "account", async open() { await accountMenu("账号信息"); await session.waitFor(() => document.querySelector(".account-details") !== null, "the account page"); } },
+  {
+    name: "account",
+    async open() {
+      await accountMenu("账号信息");
+      await session.waitFor(() => document.querySelector(".account-details") !== null, "the account page");
+    },
+  },
 ];
 
 const SIZES = [
@@ -338,7 +516,10 @@ test.describe.serial("the window's layout under real data", () => {
     test.setTimeout(600_000);
     await cdp("Emulation.setDeviceMetricsOverride", { ...SIZES[0], deviceScaleFactor: 1, mobile: false });
     await session.signIn("admin");
-    await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
+    await session.waitFor(
+      () => document.querySelector(".workbench-recovering") === null,
+      "the start-up recovery",
+    );
 
     const faults: Record<string, string[]> = {};
     for (const size of SIZES) {
@@ -357,7 +538,8 @@ test.describe.serial("the window's layout under real data", () => {
         const found = await session.win.run(layoutFaults);
         if (screen.editor) {
           const share = await session.win.run(canvasShare);
-          if (share < 0.5) found.push(`canvas: the drawing area keeps ${Math.round(share * 100)} % of the stage`);
+          if (share < 0.5)
+            found.push(`canvas: the drawing area keeps ${Math.round(share * 100)} % of the stage`);
           const composer = await session.win.run(() => {
             const field = document.querySelector(".editor-assistant textarea")?.getBoundingClientRect();
             return !field || (field.height > 0 && field.top >= 0 && field.bottom <= innerHeight);
