@@ -8,6 +8,7 @@
 import { expect, test } from "@playwright/test";
 import { PNG } from "pngjs";
 import { storeAsset } from "../../stand-ins/design/asset-routes.ts";
+import { appendMessage } from "../../stand-ins/design/conversation-routes.ts";
 import { addExperience } from "../../stand-ins/design/knowledge-routes.ts";
 import type { SaveDialogResult } from "../../platform/desktop/index.ts";
 import { until } from "../support/until.ts";
@@ -50,6 +51,13 @@ async function seed() {
       title: longName(`对话${n}`),
     });
     if (n === 1) await api("PATCH", `/conversations/${c.id}/group`, { groupId: conversationGroup.id });
+    if (n === 2) {
+      // A reply with a 500-level list, a wide table and an unbroken line.
+      appendMessage(standIns.db, { accountId: admin, conversationId: c.id, role: "user", content: longName("需求") });
+      const list = Array.from({ length: 500 }, (_, depth) => "  ".repeat(depth) + "- 第 " + (depth + 1) + " 层").join("\n");
+      const table = "| " + Array.from({ length: 16 }, (_, i) => "列" + i + "长长长长").join(" | ") + " |\n|" + " --- |".repeat(16);
+      appendMessage(standIns.db, { accountId: admin, conversationId: c.id, role: "assistant", content: `${list}\n\n${table}\n\n${"x".repeat(400)}` });
+    }
   }
   const layers = [
     {
@@ -267,7 +275,12 @@ const SCREENS: Screen[] = [
     name: "conversation",
     async open() {
       await session.input.click(".nav-entry[data-conversation-id]", { text: longName("对话2") });
-      await session.waitFor(() => document.querySelector(".workbench-content") !== null, "the conversation");
+      await session.waitFor(() => document.body.innerText.includes("第 500 层"), "the conversation's reply");
+      // The reply's wide content scrolls inside its message, not the thread or the page.
+      const wide = await session.win.run(() =>
+        [...document.querySelectorAll(".chat-thread, .workbench-content, .chat-bubble")].map((e) => e.scrollWidth - e.clientWidth),
+      );
+      expect(wide.every((excess) => excess <= 1)).toBe(true);
     },
   },
   {
