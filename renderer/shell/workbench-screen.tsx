@@ -2,9 +2,7 @@
  * What the workbench draws from its state: the toast, the navigation column, the content column
  * with the view of `activeView`, and the dialogs. Every control calls an operation of the store.
  */
-import { useEffect } from "react";
 import { useHosts } from "../base/hosts.tsx";
-import { NOTICE_MS } from "../base/notice-timing.ts";
 import { isolateQuoted } from "../base/quoted-names.tsx";
 import { DesignChoiceDialog } from "../editor/materials/DesignChoiceDialog.tsx";
 import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
@@ -15,6 +13,7 @@ import type { ConversationFlows } from "./conversation-flows.ts";
 import type { ListLayouts, NavGroups } from "./list-stores.ts";
 import { ContentView } from "./workbench-content.tsx";
 import { NavigationColumn } from "./workbench-navigation.tsx";
+import { WorkbenchToast } from "./workbench-toast.tsx";
 import type { WorkbenchState, WorkbenchStore, WorkbenchView } from "./workbench-store.ts";
 
 export { avatarLetter, usageText } from "./navigation-footer.tsx";
@@ -88,26 +87,6 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
       {state.picker && (
         <DesignChoiceDialog productsFirst={state.picker.productsFirst} close={store.closePicker} />
       )}
-    </div>
-  );
-}
-
-/** The one-line notice at the top of the content column; it leaves by itself after a few seconds. */
-function WorkbenchToast({ store, text }: { store: WorkbenchStore; text: string }) {
-  useEffect(() => {
-    if (text === "") return;
-    const timer = setTimeout(() => {
-      if (!store.gone() && store.getState().toast === text) store.set({ toast: "" });
-    }, NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [store, text]);
-  if (text === "") return null;
-  return (
-    <div className="workbench-toast" role="status">
-      <span>{isolateQuoted(text)}</span>
-      <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
-        ×
-      </button>
     </div>
   );
 }

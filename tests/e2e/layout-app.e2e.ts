@@ -53,10 +53,27 @@ async function seed() {
     if (n === 1) await api("PATCH", `/conversations/${c.id}/group`, { groupId: conversationGroup.id });
     if (n === 2) {
       // A reply with a 500-level list, a wide table and an unbroken line.
-      appendMessage(standIns.db, { accountId: admin, conversationId: c.id, role: "user", content: longName("需求") });
-      const list = Array.from({ length: 500 }, (_, depth) => "  ".repeat(depth) + "- 第 " + (depth + 1) + " 层").join("\n");
-      const table = "| " + Array.from({ length: 16 }, (_, i) => "列" + i + "长长长长").join(" | ") + " |\n|" + " --- |".repeat(16);
-      appendMessage(standIns.db, { accountId: admin, conversationId: c.id, role: "assistant", content: `${list}\n\n${table}\n\n${"x".repeat(400)}` });
+      appendMessage(standIns.db, {
+        accountId: admin,
+        conversationId: c.id,
+        role: "user",
+        content: longName("需求"),
+      });
+      const list = Array.from(
+        { length: 500 },
+        (_, depth) => "  ".repeat(depth) + "- 第 " + (depth + 1) + " 层",
+      ).join("\n");
+      const table =
+        "| " +
+        Array.from({ length: 16 }, (_, i) => "列" + i + "长长长长").join(" | ") +
+        " |\n|" +
+        " --- |".repeat(16);
+      appendMessage(standIns.db, {
+        accountId: admin,
+        conversationId: c.id,
+        role: "assistant",
+        content: `${list}\n\n${table}\n\n${"x".repeat(400)}`,
+      });
     }
   }
   const layers = [
@@ -278,7 +295,9 @@ const SCREENS: Screen[] = [
       await session.waitFor(() => document.body.innerText.includes("第 500 层"), "the conversation's reply");
       // The reply's wide content scrolls inside its message, not the thread or the page.
       const wide = await session.win.run(() =>
-        [...document.querySelectorAll(".chat-thread, .workbench-content, .chat-bubble")].map((e) => e.scrollWidth - e.clientWidth),
+        [...document.querySelectorAll(".chat-thread, .workbench-content, .chat-bubble")].map(
+          (e) => e.scrollWidth - e.clientWidth,
+        ),
       );
       expect(wide.every((excess) => excess <= 1)).toBe(true);
     },
@@ -377,6 +396,30 @@ const SCREENS: Screen[] = [
     async open() {
       await openEditor();
       await tellSeven();
+    },
+  },
+  {
+    name: "check-report",
+    async open() {
+      await openEditor();
+      await session.input.click(".design-check-report > summary");
+      await session.waitFor(
+        () => document.querySelector<HTMLDetailsElement>(".design-check-report")!.open,
+        "the opened report",
+      );
+      // Opened on demand, the findings scroll inside the report's own box.
+      const body = await session.win.run(() => {
+        const box = document.querySelector(".check-body")!;
+        return {
+          scrolls: box.scrollHeight > box.clientHeight,
+          share: box.clientHeight / document.querySelector(".design-editor-stage")!.clientHeight,
+        };
+      });
+      expect(body.scrolls).toBe(true);
+      expect(body.share).toBeLessThanOrEqual(0.35);
+    },
+    async close() {
+      await session.input.click(".design-check-report > summary");
     },
   },
   {
