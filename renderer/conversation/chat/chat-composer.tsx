@@ -59,7 +59,7 @@ export function ChatComposer(props: ChatComposerProps) {
     >
       {design && (
         <p className="composer-design" title={design.name + (props.targetText ? ` · ${props.targetText}` : "")}>
-          {design.name}
+          <bdi>{design.name}</bdi>
           {props.targetText ? ` · ${props.targetText}` : ""}
         </p>
       )}
