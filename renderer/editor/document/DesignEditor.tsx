@@ -42,7 +42,7 @@ export function DesignEditor(props: DesignEditorProps) {
         <EditorRail
           properties={
             <>
-              <EditorInspector editor={editor} />
+              <EditorInspector key={editor.review.inspectorEpoch} editor={editor} />
               <LayersSlot editor={editor} />
               <RailMarks editor={editor} />
             </>

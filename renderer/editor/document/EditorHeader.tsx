@@ -27,7 +27,7 @@ export function EditorHeader({ editor }: { editor: DesignEditorModel }) {
         <ModeHeader
           title={conversation?.title || displayed.name}
           fullTitle={conversation?.title}
-          chatDisabled={busy || nav.navigation !== null}
+          chatDisabled={busy || editor.dockBusy || nav.navigation !== null}
           toChat={() => nav.setNavigation({ kind: "chat" })}
           ready={sync.ready}
           exportReady={sync.exportReady}
@@ -62,14 +62,16 @@ export function EditorHeader({ editor }: { editor: DesignEditorModel }) {
           3D
         </button>
       </div>
-      <button
-        type="button"
-        className="button"
-        disabled={!sync.ready || !editor.draftState.saved.revision}
-        onClick={() => void editor.documentMoves.openHistory()}
-      >
-        历史
-      </button>
+      {three ? null : (
+        <button
+          type="button"
+          className="button"
+          disabled={!sync.ready || !editor.draftState.saved.revision}
+          onClick={() => void editor.documentMoves.openHistory()}
+        >
+          历史
+        </button>
+      )}
       {reviewed ? null : (
         <DesignExport
           design={displayed}

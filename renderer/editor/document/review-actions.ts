@@ -80,6 +80,7 @@ export function reviewActions(inputs: ReviewActionInputs) {
     restoreRequest.send?.(undefined);
     restoreRef.current = null;
     setRestoreRequest(null);
+    review.remountInspector();
   };
 
   const restoreVersion = async () => {

@@ -139,6 +139,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     ...doc,
     messages,
     dialogs,
+    dockBusy,
     setDockBusy,
     retry,
     action,

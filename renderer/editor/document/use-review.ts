@@ -35,6 +35,8 @@ export function useReview(draftState: DraftState, readOnly: boolean) {
   const [restoreRequest, setRestoreRequest] = useState<RestoreRequest | null>(null);
   const [restoreError, setRestoreError] = useState("");
   const restoring = useRef(false);
+  // Counts dismissed questions: the inspector is built anew, so fields showing an attempted value show the document's again.
+  const [inspectorEpoch, setInspectorEpoch] = useState(0);
 
   const askRestore: AskRestore = useCallback((view, extra = {}) => {
     if (restoreRef.current || readOnlyRef.current) return extra.send?.(undefined);
@@ -78,6 +80,8 @@ export function useReview(draftState: DraftState, readOnly: boolean) {
     restoreRef,
     askRestore,
     state,
+    inspectorEpoch,
+    remountInspector: () => setInspectorEpoch((n) => n + 1),
   };
 }
 
