@@ -15,6 +15,8 @@ export function useObservedSize(element: Element | null | undefined): ObservedSi
       setSize((old) => (old && old.width === box.width && old.height === box.height ? old : { width: box.width, height: box.height }));
     };
     measure();
+    // Pages without size observers (test documents) keep the first measure.
+    if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

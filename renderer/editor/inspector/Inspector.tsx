@@ -15,7 +15,8 @@ export function Inspector(props: InspectorProps) {
   const { layer, side, part, geometry } = props;
   const region = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
-    region.current?.scrollTo({ top: 0 });
+    // The inspector heads the panel that scrolls it.
+    for (const element of [region.current, region.current?.parentElement]) if (element) element.scrollTop = 0;
   }, [layer?.layerId, side, part]);
   const parts = partChoices({
     geometry,
