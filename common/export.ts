@@ -30,3 +30,6 @@ export interface SaveOutcome {
   canceled: boolean;
   source?: "local" | "server" | string;
 }
+
+/** The largest 3D still (PNG or JPEG bytes) the main process accepts from the window: 10 MiB. */
+export const STILL_MAX_BYTES = 10 * 1024 * 1024;

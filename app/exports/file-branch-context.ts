@@ -3,6 +3,7 @@
  * route patterns, small reads of an answer, and the context one set of branches carries
  * (`BranchContext`): the options, the service fetch, the save dialog and the progress events.
  */
+import { STILL_MAX_BYTES } from "../../common/export.ts";
 import { uploadDirect } from "./delivery.ts";
 import type { FileBranchOptions, GatewayCall } from "./gateway-exports.ts";
 import type { Session } from "../bridge/session.ts";
@@ -34,7 +35,7 @@ export const EXPORT_TEXT = {
 export const extensionText = (extension: string) => `请使用 .${extension} 扩展名。`;
 
 export const PROOF_FORMATS = ["svg", "pdf", "png", "jpg"] as const;
-export const STILL_LIMIT = 10_485_760;
+export const STILL_LIMIT = STILL_MAX_BYTES;
 export const PROOF_STORE_TIMEOUT_MS = 60_000;
 export const ARCHIVE_DOWNLOAD_TIMEOUT_MS = 45_000;
 export const ACKNOWLEDGE_TIMEOUT_MS = 30_000;

@@ -10,6 +10,9 @@ export const DIELINE_BYTE_LIMIT = 1_048_576;
 export const INSPECT_BYTE_LIMIT = 1_048_576;
 export const UPLOAD_BYTE_LIMIT = 41_943_040;
 export const JSON_TEXT_LIMIT = 8_000_000;
+/** Room for the envelope around an imported project copy, whose own limit is JSON_TEXT_LIMIT. */
+export const PROJECT_ENVELOPE_ROOM = 4096;
+const PROJECT_IMPORT = /^\/conversations\/[A-Za-z0-9_-]+\/draft$/;
 export const DIELINE_NAME_LIMIT = 128;
 export const CATEGORY_LIMIT = 80;
 export const ASSET_TYPES: readonly string[] = ["image/png", "image/jpeg"];
@@ -111,7 +114,13 @@ export function buildBody(
     return { status: 400 };
   }
   if (text === undefined) return { status: 400 };
-  if (text.length > JSON_TEXT_LIMIT) return { status: 413 };
+  let limit = JSON_TEXT_LIMIT;
+  if (method === "POST" && PROJECT_IMPORT.test(path) && isRecord(raw) && raw.project !== undefined) {
+    // The limit is the project copy's own; its envelope (requestId) gets room of its own.
+    if ((JSON.stringify(raw.project)?.length ?? 0) > JSON_TEXT_LIMIT) return { status: 413 };
+    limit += PROJECT_ENVELOPE_ROOM;
+  }
+  if (text.length > limit) return { status: 413 };
   return { body: text, contentType: "application/json" };
 }
 

@@ -69,7 +69,7 @@ function PlaceholderEditor({ initial, readOnly, onChat }: DesignEditorProps) {
   return (
     <section className="host-placeholder" aria-label="设计模式">
       <p>
-        {initial.name}
+        <bdi>{initial.name}</bdi>
         {readOnly ? "（只读）" : ""}
       </p>
       <button type="button" className="button" onClick={() => onChat(null)}>

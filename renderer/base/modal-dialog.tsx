@@ -1,9 +1,11 @@
 /**
  * The window's one modal dialog: opens as a modal as soon as it is shown, named by its title, with a
  * heading row (the title and a close button "关闭") above its content. Escape and the close button
- * only call `close`; the caller removes the dialog, and may refuse while it is busy.
+ * only call `close`; the caller removes the dialog, and may refuse while it is busy. A dialog removed
+ * during a click keeps the rest of that click (a double click's second press) from what lies beneath.
  */
 import { useEffect, useId, useRef, type ReactNode } from "react";
+import { DOUBLE_CLICK_MS, guardClickThrough, type Press } from "./click-guard.ts";
 import { LineIcon } from "./line-icon.tsx";
 
 export interface ModalDialogProps {
@@ -33,9 +35,25 @@ export function ModalDialog({ title, close, children, className }: ModalDialogPr
       closeRef.current();
     };
     element.addEventListener("cancel", onCancel);
+    // The last press on the dialog, to guard the rest of its click once the dialog is gone.
+    let press: Press | null = null;
+    const onPress = (event: PointerEvent) => {
+      press = { x: event.clientX, y: event.clientY, at: performance.now(), held: true };
+    };
+    const onRelease = () => {
+      if (press) press.held = false;
+    };
+    element.addEventListener("pointerdown", onPress, true);
+    element.addEventListener("click", onRelease, true);
     return () => {
       element.removeEventListener("cancel", onCancel);
+      element.removeEventListener("pointerdown", onPress, true);
+      element.removeEventListener("click", onRelease, true);
       if (element.open && typeof element.close === "function") element.close();
+      const last = press as Press | null;
+      if (last && (last.held || performance.now() - last.at <= DOUBLE_CLICK_MS)) {
+        guardClickThrough(element.ownerDocument.defaultView ?? window, last);
+      }
     };
   }, []);
 

@@ -111,7 +111,9 @@ function DeleteDialog({ store, state, flows }: DialogProps) {
   const product = state.deleting!;
   return (
     <ModalDialog title="删除产品" close={() => store.set({ deleting: null })}>
-      <p>{"确认删除「" + product.name + "」？"}</p>
+      <p>
+        确认删除「<bdi>{product.name}</bdi>」？
+      </p>
       <div className="dialog-actions">
         <button type="button" className="button" onClick={() => store.set({ deleting: null })}>
           取消

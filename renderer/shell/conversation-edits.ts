@@ -4,10 +4,11 @@
  */
 import { cutUnits } from "../../common/text.ts";
 import type { Conversation } from "../../common/workbench.ts";
-import { errorText, newId } from "../base/service-client.ts";
+import { ServiceError, errorText, newId } from "../base/service-client.ts";
 import type { CreationFlows } from "./conversation-creation.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
 import type { OpeningFlows } from "./conversation-opening.ts";
+import { onExistingProduct } from "./workbench-store-lists.ts";
 import type { WorkbenchStore } from "./workbench-store.ts";
 
 export const IMPORT_TITLE = "导入设计";
@@ -23,6 +24,9 @@ export function projectTitle(fileName: string): string {
   const base = fileName.toLowerCase().endsWith(PROJECT_SUFFIX) ? fileName.slice(0, -PROJECT_SUFFIX.length) : fileName;
   return cutUnits(base, 80) || IMPORT_TITLE;
 }
+
+/** The service refused the request itself (it stored nothing), as opposed to a lost or failed exchange. */
+const isRefusal = (error: unknown): boolean => error instanceof ServiceError && error.status >= 400 && error.status < 499;
 
 /** A copy's conversation title: the product's name cut to 70 characters, then " 副本". */
 export const copyTitle = (name: string): string => cutUnits(name, 70) + " 副本";
@@ -40,6 +44,19 @@ export function editFlows(
   const { request } = store.deps;
   const { live } = store;
   const state = () => store.getState();
+
+  /** Asks for the first draft of a conversation made for it; a refused draft takes the conversation away again. */
+  async function firstDraft(conversation: Conversation, body: Record<string, unknown>): Promise<void> {
+    try {
+      await request("/conversations/" + conversation.id + "/draft", "POST", body);
+    } catch (error) {
+      if (isRefusal(error)) {
+        await request("/conversations/" + conversation.id, "DELETE").catch(() => undefined);
+        if (!store.gone()) store.set({ conversations: state().conversations.filter((c) => c.id !== conversation.id) });
+      }
+      throw error;
+    }
+  }
 
   return {
     openRename(conversation) {
@@ -90,11 +107,10 @@ export function editFlows(
 
     copyAsDraft: (product) =>
       store.runExclusive(async () => {
-        const conversation = await createConversation(copyTitle(product.name), product.id);
-        await request("/conversations/" + conversation.id + "/draft", "POST", {
-          requestId: newId(),
-          copyName: conversation.title,
-          baseRevision: product.revision,
+        const conversation = await onExistingProduct(store, product.id, async () => {
+          const made = await createConversation(copyTitle(product.name), product.id);
+          await firstDraft(made, { requestId: newId(), copyName: made.title, baseRevision: product.revision });
+          return made;
         });
         await openConversation(conversation, true);
       }),
@@ -109,7 +125,7 @@ export function editFlows(
           throw new Error(IMPORT_NOT_JSON);
         }
         const conversation = await createConversation(projectTitle(file.name));
-        await request("/conversations/" + conversation.id + "/draft", "POST", { requestId: newId(), project });
+        await firstDraft(conversation, { requestId: newId(), project });
         await openConversation(conversation, true);
       }),
 
@@ -122,7 +138,8 @@ export function editFlows(
         const product = state().deleting;
         if (!product) return;
         store.set({ deleting: null });
-        await request("/products/" + product.id + "?baseRevision=" + product.revision, "DELETE");
+        const path = "/products/" + product.id + "?baseRevision=" + product.revision;
+        await onExistingProduct(store, product.id, () => request(path, "DELETE"));
         void store.refreshOverview();
         await store.refreshProducts();
       }),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Product } from "../../common/design.ts";
 import type { Conversation } from "../../common/workbench.ts";
 import {
   CUSTOM_DIELINE,
@@ -23,6 +24,8 @@ afterEach(() => {
   fx.dispose();
   vi.useRealTimers();
 });
+
+type Flows = ReturnType<typeof setup>["flows"];
 
 function setup(options: Parameters<typeof fx.makeStore>[0] = {}) {
   const store = fx.makeStore(options);
@@ -131,15 +134,36 @@ describe("copies, imports and deletion", () => {
     expect(fx.calls).toEqual([]);
   });
 
-  it("a project copy goes out parsed and unchanged; the service's refusal shows its detail", async () => {
+  it.each([
+    ["refused", 422, "工程副本无法导入：图层超过 500 个。", 1],
+    ["refused as too large", 413, "文件或请求内容过大。", 1],
+    ["lost on the way (it may have been stored)", 0, "网络中断", 0],
+  ])("a project copy goes out parsed and unchanged; %s, its text shows and the new conversation goes with a refusal", async (_case, status, text, hidden) => {
     const { store, flows } = setup();
     fx.routes["POST /conversations"] = (body) => conversation("c1", { title: (body as { title: string }).title });
-    fx.routes["POST /conversations/{id}/draft"] = fail(422, "工程副本无法导入：图层超过 500 个。");
+    fx.routes["POST /conversations/{id}/draft"] = fail(status, status === 413 ? undefined : text);
+    fx.routes["DELETE /conversations/{id}"] = () => ({ ok: true });
     const project = { format: "movra-project", product: { spec, layers: [] } };
     await flows.importProjectCopy(new File([JSON.stringify(project)], "X.MOVRA.JSON"));
     expect(fx.sent("POST /conversations")[0]).toMatchObject({ title: "X" });
     expect(fx.sent("POST /conversations/{id}/draft")[0]).toMatchObject({ project });
-    expect(store.getState().bannerError).toBe("工程副本无法导入：图层超过 500 个。");
+    expect(store.getState().bannerError).toBe(text);
+    expect(fx.calls.filter((c) => c.method === "DELETE" && c.path === "/conversations/c1")).toHaveLength(hidden);
+    expect(store.getState().currentConversation).toBeNull();
+  });
+
+  it.each([
+    ["opening it", "GET /products/{id}", (flows: Flows, card: Product) => flows.openProduct(card)],
+    ["copying it", "POST /conversations", (flows: Flows, card: Product) => flows.copyAsDraft(card)],
+    ["deleting it", "DELETE /products/{id}", (flows: Flows, card: Product) => (flows.openDelete(card), flows.confirmDelete())],
+  ])("a product deleted elsewhere leaves the list when %s answers that it does not exist", async (_case, route, act) => {
+    const { store, flows } = setup();
+    const [gone, kept] = [product("p1", 2), product("p2", 1)];
+    store.set({ productItems: [gone, kept] });
+    fx.routes[route] = fail(404, "设计不存在。");
+    await act(flows, gone);
+    expect(store.getState().bannerError).toBe("设计不存在。");
+    expect(store.getState().productItems).toEqual([kept]);
   });
 
   it("deleting at a stale revision shows the service's text and keeps the product", async () => {

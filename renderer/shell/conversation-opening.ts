@@ -7,6 +7,7 @@ import type { Product } from "../../common/design.ts";
 import type { Conversation } from "../../common/workbench.ts";
 import { itemsOf, type CreationFlows } from "./conversation-creation.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
+import { onExistingProduct } from "./workbench-store-lists.ts";
 import type { WorkbenchStore } from "./workbench-store.ts";
 
 /** The id of a conversation's selected design: `selectedId` when the key is present (null included), else `draftId`, else `productId`. */
@@ -108,7 +109,8 @@ export function openingFlows(
 
     openProduct: (product) =>
       store.runExclusive(async () => {
-        const answer = (await request("/products/" + encodeURIComponent(product.id))) as Product;
+        const path = "/products/" + encodeURIComponent(product.id);
+        const answer = await onExistingProduct(store, product.id, () => request(path) as Promise<Product>);
         store.resetChat("chat");
         store.setCurrentDesign(answer);
         store.set({ readOnly: true, designMode: true, designKey: state().designKey + 1 });
@@ -119,7 +121,7 @@ export function openingFlows(
         () =>
           void store.runExclusive(async () => {
             live.designStamp += 1;
-            const product = (await request("/products/" + encodeURIComponent(id))) as Product;
+            const product = await onExistingProduct(store, id, () => request("/products/" + encodeURIComponent(id)) as Promise<Product>);
             await selectDesign(state().currentConversation, product);
           }),
       );

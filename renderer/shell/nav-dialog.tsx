@@ -108,9 +108,15 @@ export function NavDialog({
   return (
     <ModalDialog title={removing ? "移除分组" : "从我的列表移除"} close={close}>
       <p>
-        {removing
-          ? "移除「" + dialog.name + "」分组后，组内项目将回到未分组。"
-          : "移除后，「" + dialog.name + "」将从你的对话列表消失。云端保留对话记录和设计，已定版产品仍可打开。"}
+        {removing ? (
+          <>
+            移除「<bdi>{dialog.name}</bdi>」分组后，组内项目将回到未分组。
+          </>
+        ) : (
+          <>
+            移除后，「<bdi>{dialog.name}</bdi>」将从你的对话列表消失。云端保留对话记录和设计，已定版产品仍可打开。
+          </>
+        )}
       </p>
       {alert}
       <div className="dialog-actions">

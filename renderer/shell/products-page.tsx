@@ -91,7 +91,8 @@ export function ProductsPage({ store, state, flows, sorting }: ContentProps) {
               <ProductThumbnail product={product} />
               <span className="product-name">{product.name}</span>
               <span className="product-meta">
-                {productCategoryLabel(product) + "\u3000·\u3000" + versionLabel(product)}
+                <bdi>{productCategoryLabel(product)}</bdi>
+                {"\u3000·\u3000" + versionLabel(product)}
               </span>
             </button>
             <div className="product-actions">

@@ -3,6 +3,7 @@
  * with the view of `activeView`, and the dialogs. Every control calls an operation of the store.
  */
 import { useHosts } from "../base/hosts.tsx";
+import { isolateQuoted } from "../base/quoted-names.tsx";
 import { DesignChoiceDialog } from "../editor/materials/DesignChoiceDialog.tsx";
 import type { ModelCatalogStore } from "../editor/materials/materials-props.ts";
 import type { AgentRuns } from "./agent-run.ts";
@@ -37,7 +38,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
     <div className={state.navCollapsed ? "workbench nav-collapsed" : "workbench"}>
       {state.toast !== "" && (
         <div className="workbench-toast" role="status">
-          <span>{state.toast}</span>
+          <span>{isolateQuoted(state.toast)}</span>
           <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
             ×
           </button>
@@ -72,7 +73,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
         )}
         {state.bannerError !== "" && (
           <div className="alert workbench-banner" role="alert">
-            <span>{state.bannerError}</span>
+            <span>{isolateQuoted(state.bannerError)}</span>
             <button type="button" className="button" onClick={() => store.set({ bannerError: "" })}>
               关闭
             </button>

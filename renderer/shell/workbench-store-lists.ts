@@ -9,6 +9,21 @@ import type { WorkbenchStore } from "./workbench-store.ts";
 
 type ListParts = Pick<WorkbenchStore, "refreshOverview" | "refreshProducts" | "refreshDielines" | "setProductLists">;
 
+/**
+ * Runs an action on one product; when the service answers that the product does not exist (it
+ * was deleted elsewhere), its card and list entry leave at once. The failure goes on to the caller.
+ */
+export async function onExistingProduct<T>(store: WorkbenchStore, productId: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (error instanceof ServiceError && error.status === 404 && !store.gone()) {
+      store.set({ productItems: store.getState().productItems.filter((p) => p.id !== productId) });
+    }
+    throw error;
+  }
+}
+
 /** A failure of an overview read: 404 is a route not offered and stays silent. */
 export function overviewFailure(store: WorkbenchStore, error: unknown): void {
   if (store.gone()) return;

@@ -82,7 +82,7 @@ const record = (row: AssetRow): AssetRecord => {
 export function storeAsset(
   ctx: Pick<ServiceContext, "db">,
   accountId: string,
-  upload: { filename: string; bytes: Uint8Array; category?: string; draftOnly?: boolean; thumbnailSha256?: string },
+  upload: { filename: string; bytes: Uint8Array; category?: string; draftOnly?: boolean; thumbnailSha256?: string; id?: string },
 ): AssetRecord {
   const type = imageType(upload.bytes);
   if (!type) throw new HttpError(415, "只支持 PNG 或 JPG 图片。");
@@ -92,7 +92,7 @@ export function storeAsset(
   } catch {
     throw new HttpError(415, "图片无法读取。");
   }
-  const id = "as_" + randomUUID().replaceAll("-", "");
+  const id = upload.id ?? "as_" + randomUUID().replaceAll("-", "");
   ctx.db
     .prepare(
       "INSERT INTO library_assets (id, account_id, filename, category, size, content_type, bytes, thumbnail, thumbnail_sha256, draft_only, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -113,7 +113,7 @@ export function storeAsset(
   return record(findAsset(ctx, accountId, id)!);
 }
 
-function findAsset(ctx: Pick<ServiceContext, "db">, accountId: string, id: string): AssetRow | undefined {
+export function findAsset(ctx: Pick<ServiceContext, "db">, accountId: string, id: string): AssetRow | undefined {
   return ctx.db.prepare("SELECT * FROM library_assets WHERE account_id = ? AND id = ?").get(accountId, id) as AssetRow | undefined;
 }
 

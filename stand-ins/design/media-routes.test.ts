@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns, trustAuthority, type StandIns } from "../index.ts";
 import { conversationMediaFlags, recordConversationMedium } from "./media-routes.ts";
@@ -13,7 +14,7 @@ let userId: string;
 let otherToken: string;
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const image = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const image = new Uint8Array(PNG.sync.write({ width: 2, height: 2, data: Buffer.alloc(16, 90) }));
 
 async function call(method: string, path: string, body?: unknown, as = token) {
   const bytes = body instanceof Uint8Array;
@@ -109,6 +110,20 @@ describe("conversation media routes", () => {
       data: { inLibrary: true, assetId: "a1" },
     });
     expect((await call("GET", "/conversations/c1/assets/a1/media")).library).toBe("1");
+    // Filed as the account's own asset, once however often it is asked.
+    expect((await call("POST", "/conversations/c1/assets/a1/library", {})).status).toBe(200);
+    const library = (await call("GET", "/assets")).data.items as { id: string; filename: string }[];
+    expect(library.filter((item) => item.id === "a1")).toEqual([expect.objectContaining({ filename: "对话图稿-a1.png" })]);
+    expect((await call("GET", "/assets", undefined, otherToken)).data.items).toEqual([]);
+    recordConversationMedium(standIns.db, {
+      accountId: userId,
+      conversationId: "c1",
+      kind: "assets",
+      mediumId: "g1",
+      contentType: "image/gif",
+      bytes: new TextEncoder().encode("GIF89a"),
+    });
+    expect((await call("POST", "/conversations/c1/assets/g1/library", {})).status).toBe(415);
     expect(await call("POST", "/conversations/c1/assets/a1/on-device", { sha256: sha(image) })).toMatchObject(
       { data: { localOnly: false } },
     );

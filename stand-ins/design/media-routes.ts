@@ -5,11 +5,13 @@
  * A medium created by a request marked "x-movra-artifacts: device" is device-kept: once the device
  * acknowledges a copy with the medium's SHA-256, the service drops its own bytes and answers the medium
  * with 410 until the device uploads the same bytes again ("/device-media/" + asset id) or the asset is
- * taken into the library. Route modules that create media record them with `recordConversationMedium`;
+ * taken into the library. Taking a conversation image into the library files it as one of the account's
+ * assets under the same id (PNG and JPEG only, as the library holds). Route modules that create media record them with `recordConversationMedium`;
  * the message lists read `conversationMediaFlags`.
  */
 import { createHash } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
+import { findAsset, imageType, storeAsset } from "./asset-routes.ts";
 import type { ServiceContext } from "./context.ts";
 import { HttpError, type Router } from "./router.ts";
 
@@ -184,6 +186,12 @@ export function register(router: Router, ctx: ServiceContext): void {
     ({ params, user }) => {
       const row = find(user!.id, params.cid, "assets", params.id);
       if (row.local_only || !row.bytes) throw new HttpError(410, "仅原设备可用");
+      const type = imageType(row.bytes);
+      if (!type) throw new HttpError(415, "只支持 PNG 或 JPG 图片。");
+      if (!findAsset(ctx, user!.id, params.id)) {
+        const filename = `对话图稿-${params.id}${type === "image/png" ? ".png" : ".jpg"}`;
+        storeAsset(ctx, user!.id, { id: params.id, filename, bytes: row.bytes });
+      }
       db.prepare(
         "UPDATE conversation_media SET in_library = 1 WHERE account_id = ? AND conversation_id = ? AND kind = 'assets' AND medium_id = ?",
       ).run(user!.id, params.cid, params.id);

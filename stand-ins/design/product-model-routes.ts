@@ -36,6 +36,12 @@ const TEMPLATE_GROUPS: Readonly<Record<string, [category: string, subtype: strin
   "sd-card-8-14": ["彩盒", "套筒"],
   "sd-card-7-17": ["礼盒", "天地盖"],
   "sd-bag-white": ["手提袋", ""],
+  "sd-card-3-28": ["彩盒", "插舌盒"],
+  "sd-card-5-24": ["彩盒", "扣底盒"],
+  "sd-card-7-11": ["彩盒", "展示盒"],
+  "sd-card-7-12": ["彩盒", "手提盒"],
+  "lid-set": ["礼盒", "天地盖"],
+  "drawer-set": ["礼盒", "抽屉盒"],
 };
 /** Starts off the shelf. */
 const UNPUBLISHED = "sd-card-8-14";

@@ -1,4 +1,6 @@
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
+import { storeAsset } from "./asset-routes.ts";
 import { appendMessage } from "./conversation-routes.ts";
 import { useStandInService } from "./route-test-support.ts";
 
@@ -100,5 +102,23 @@ describe("drafts and publishing", () => {
     const draft = (await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project })).json;
     expect(draft).toMatchObject({ name: "导入稿", workingDraft: true });
     expect((await listed()).find((c) => c.id === made.id)).toMatchObject({ draftId: draft.id, selectedId: draft.id });
+  });
+
+  it("a design's own project copy, with images of the account's library, imports back", async () => {
+    const me = (await call("GET", "/me")).json.id;
+    const bytes = new Uint8Array(PNG.sync.write({ width: 2, height: 2, data: Buffer.alloc(16, 200) }));
+    const listedAsset = storeAsset(service.standIns, me, { filename: "标识.png", bytes });
+    const placedOnly = storeAsset(service.standIns, me, { filename: "贴图.png", bytes, draftOnly: true });
+    const image = (assetId: string) => ({ kind: "image", assetId, x: 0, y: 0, width: 10, height: 10 });
+    const source = await product("带图礼盒", [image(listedAsset.id), image(placedOnly.id)]);
+    const exported = await fetch(`${service.standIns.designBase}/products/${source.id}/exports/project`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${service.employee}`, "content-type": "application/json" },
+      body: JSON.stringify({ baseRevision: source.revision }),
+    });
+    const made = await conversation();
+    const answer = await call("POST", `/conversations/${made.id}/draft`, { requestId: rid(), project: await exported.json() });
+    expect(answer.status).toBe(200);
+    expect(answer.json.layers.map((layer: { assetId: string }) => layer.assetId)).toEqual([listedAsset.id, placedOnly.id]);
   });
 });

@@ -82,8 +82,9 @@ function accountImages(db: DatabaseSync, accountId: string): Set<string> {
       .all(accountId) as { medium_id: string }[])
       ids.add(row.medium_id);
   }
-  if (tables.has("assets")) {
-    for (const row of db.prepare("SELECT id FROM assets WHERE account_id = ?").all(accountId) as { id: string }[]) ids.add(row.id);
+  if (tables.has("library_assets")) {
+    for (const row of db.prepare("SELECT id FROM library_assets WHERE account_id = ?").all(accountId) as { id: string }[])
+      ids.add(row.id);
   }
   return ids;
 }

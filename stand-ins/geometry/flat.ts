@@ -28,6 +28,10 @@ import type { Segment } from "../../common/design.ts";
 
 type Row = [template: string, size: number[], variant: number];
 
+/** The lid and drawer sets are catalogue sources without a structural template of the catalogue's table. */
+const LID_SET = "lid-set";
+const DRAWER_SET = "drawer-set";
+
 /** The catalogue sources this service draws (a representative part of the product-model catalogue). */
 export const CATALOGUE_SOURCES: Readonly<Record<string, Row>> = Object.freeze({
   f8e31fd740739735505172ded9782a94: ["sd-card-1-1", [120, 60, 160], 0],
@@ -49,6 +53,12 @@ export const CATALOGUE_SOURCES: Readonly<Record<string, Row>> = Object.freeze({
   "8cf624c9e9d02d7057e1a6b45b444d1b": ["sd-bag-white", [300, 200, 100], 0],
   "1e6069ef1b1de34c188de4f20540ffe1": ["sd-bag-white", [300, 200, 100], 1],
   b4c53354dbb35c3a917d66997d635cf4: ["sd-bag-white", [300, 200, 100], 2],
+  "29c457a33511f049805ac699f8380304": ["sd-card-3-28", [60, 120, 160], 0],
+  bce7c8eb6019d41812618caea5c08c60: ["sd-card-5-24", [120, 60, 160], 0],
+  "6352b46db020fc5146c658297d239600": ["sd-card-7-11", [120, 120, 120], 0],
+  ccbbfd3006d8c3f3c21f43e5055deb0a: ["sd-card-7-12", [120, 60, 160], 0],
+  "534e6626413e59e8a1164e188fdc345f": [LID_SET, [200, 150, 50], 0],
+  "8c030ab221dd531cbfa2a99a438e5828": [DRAWER_SET, [160, 100, 40], 0],
 });
 
 export const TEMPLATE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -57,6 +67,12 @@ export const TEMPLATE_NAMES: Readonly<Record<string, string>> = Object.freeze({
   "sd-card-8-14": "套筒",
   "sd-card-7-17": "天地盖",
   "sd-bag-white": "白卡手提袋",
+  "sd-card-3-28": "侧封插舌盒",
+  "sd-card-5-24": "扣底盒",
+  "sd-card-7-11": "敞口展示盒",
+  "sd-card-7-12": "手提盒",
+  [LID_SET]: "天地盖礼盒",
+  [DRAWER_SET]: "抽屉盒",
 });
 
 const REGION_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -67,6 +83,7 @@ const REGION_NAMES: Readonly<Record<string, string>> = Object.freeze({
   glue: "糊口",
   base: "底盒",
   top_lid: "盖",
+  sleeve: "外套",
 });
 
 const MARGIN = BLEED_MM;
@@ -113,6 +130,8 @@ export function catalogueGeometry(spec: Spec): Geometry {
     if (![30, 40, 50].includes(mouth)) warnings.push({ message: "握口高度请选择 30、40 或 50 mm。" });
     sheet = bagSheet(size, clampNumber(mouth, 30, 50));
   } else if (template === "sd-card-7-17") sheet = trayPairSheet(size, t);
+  else if (template === LID_SET) sheet = lidSetSheet(size, t);
+  else if (template === DRAWER_SET) sheet = drawerSetSheet(size, t);
   else {
     let hanger: number | undefined;
     if (defaults.length > 3) {
@@ -120,14 +139,18 @@ export function catalogueGeometry(spec: Spec): Geometry {
       const w = rangeWarning("挂耳高度", hanger, [30, 150]);
       if (w) warnings.push(w);
     }
-    sheet = cartonSheet(
-      size,
-      t,
-      template === "sd-card-8-14" ? "sleeve" : hanger !== undefined ? { hanger } : "tuck",
-    );
+    sheet = cartonSheet(size, t, hanger !== undefined ? { hanger } : (CARTON_KINDS[template] ?? "tuck"));
   }
   return flatGeometry(spec, sheet, warnings, { template, name: TEMPLATE_NAMES[template] });
 }
+
+const CARTON_KINDS: Readonly<Record<string, CartonKind>> = {
+  "sd-card-8-14": "sleeve",
+  "sd-card-3-28": "sideTuck",
+  "sd-card-5-24": "lockBottom",
+  "sd-card-7-11": "open",
+  "sd-card-7-12": "carry",
+};
 
 function clampNumber(v: number, lo: number, hi: number) {
   return Math.min(hi, Math.max(lo, v));
@@ -256,12 +279,19 @@ function gluePiece(x1: number, width: number, top: number, bottom: number, taper
 // ---------------------------------------------------------------------------------------------
 // Templates
 
+/** The closures of the carton templates (a hanger carton carries its hanger height). */
+type CartonKind = "tuck" | "sleeve" | "open" | "carry" | "sideTuck" | "lockBottom" | { hanger: number };
+
 /**
  * Cartons: glue | back | side_a | front | side_b, walls of height H. "tuck": a reverse tuck end
  * (top lid on the back, bottom lid on the front, dust flaps on the sides); a hanger replaces the
- * front's top with a double hanger strip and a closing strip; "sleeve": the open tube.
+ * front's top with a double hanger strip and a closing strip; "sleeve": the open tube; "open": an
+ * open top over a bottom closed by two half flaps; "carry": the top closed by two half lids whose
+ * handle strips stand back to back, each with a push-in hand hole; "sideTuck": the bottom closed by
+ * the side flaps (the wide walls), one tucking; "lockBottom": front and back bottom flaps that fold
+ * a corner in along a diagonal lock score.
  */
-function cartonSheet([L, W, H]: number[], t: number, kind: "tuck" | "sleeve" | { hanger: number }): Sheet {
+function cartonSheet([L, W, H]: number[], t: number, kind: CartonKind): Sheet {
   const glueW = 15;
   const columns: [string, number][] = [
     ["back", L],
@@ -272,6 +302,7 @@ function cartonSheet([L, W, H]: number[], t: number, kind: "tuck" | "sleeve" | {
   const pieces: Piece[] = [];
   const regions: Region[] = [];
   const cuts: Sheet["cuts"] = [];
+  const creases: string[] = [];
   let x = glueW;
   const at: Record<string, [number, number]> = {};
   for (const [id, width] of columns) {
@@ -287,42 +318,192 @@ function cartonSheet([L, W, H]: number[], t: number, kind: "tuck" | "sleeve" | {
   pieces.push(gluePiece(glueW, glueW, 0, H, true));
   regions.unshift(regionOf("glue", 0, 0, glueW, H));
   if (kind !== "sleeve") {
-    const tuck = Math.min(0.2 * W + 6, 25, 0.5 * H);
-    const dust = Math.max(8, Math.min(0.4 * L, W, 60));
-    const [b0, b1] = at.back;
-    const [f0, f1] = at.front;
+    const closure = { pieces, cuts, creases, at, W, H, t };
+    const bottom = kind === "open" || kind === "sideTuck" || kind === "lockBottom" ? kind : "tuck";
+    const dust = dustDepth(L, W);
     for (const side of ["side_a", "side_b"]) {
       const [s0, s1] = at[side];
-      pieces.push(
-        taperedFlap(`${side}-top`, s0, s1, 0, -1, dust),
-        taperedFlap(`${side}-base`, s0, s1, H, 1, dust),
-      );
+      if (kind !== "open")
+        pieces.push(
+          taperedFlap(`${side}-top`, s0, s1, 0, -1, kind === "carry" ? Math.min(dust, W / 2) : dust),
+        );
+      if (bottom !== "sideTuck")
+        pieces.push(
+          taperedFlap(`${side}-base`, s0, s1, H, 1, bottom === "tuck" ? dust : Math.min(dust, W / 2)),
+        );
     }
-    // Bottom: lid and tuck on the front.
+    cartonBottom(closure, bottom, L);
+    if (kind !== "open") cartonTop(closure, kind);
+  }
+  return {
+    cuts: [{ d: loopPath(cutOf(pieces)) }, ...cuts],
+    creases: [...foldCreases(pieces), ...creases],
+    regions,
+  };
+}
+
+interface Closure {
+  pieces: Piece[];
+  cuts: Sheet["cuts"];
+  creases: string[];
+  at: Record<string, [number, number]>;
+  W: number;
+  H: number;
+  t: number;
+}
+
+const dustDepth = (across: number, wall: number) => Math.max(8, Math.min(0.4 * across, wall, 60));
+const tuckDepth = (W: number, H: number) => Math.min(0.2 * W + 6, 25, 0.5 * H);
+
+function cartonTop(
+  { pieces, cuts, at, W, H, t }: Closure,
+  kind: Exclude<CartonKind, "sleeve" | "open">,
+): void {
+  const [b0, b1] = at.back;
+  const [f0, f1] = at.front;
+  if (kind === "carry") {
+    // Two half lids meeting over the middle, their handle strips standing back to back, each with
+    // a push-in hand hole whose tab folds in along the lid's edge.
+    const handle = 45;
+    for (const [c0, c1, id] of [
+      [b0, b1, "back"],
+      [f0, f1, "front"],
+    ] as const) {
+      pieces.push(
+        bandPiece(`${id}-top`, c0, c1, 0, -1, W / 2),
+        bandPiece(`${id}-top-2`, c0, c1, -W / 2, -1, handle),
+      );
+      const half = Math.min(40, 0.3 * (c1 - c0));
+      const mid = (c0 + c1) / 2;
+      cuts.push({
+        d: `M ${n(mid - half)} ${n(-W / 2)} A ${n(half)} ${n(0.4 * handle)} 0 0 1 ${n(mid + half)} ${n(-W / 2)}`,
+      });
+    }
+  } else if (typeof kind === "object") {
+    // Hanger: the front rises by two hanger heights (folded double, with a hang hole through both)
+    // and closes the top with a strip as deep as the carton.
+    const h = kind.hanger;
+    pieces.push(
+      bandPiece("front-top", f0, f1, 0, -1, h),
+      bandPiece("front-top-2", f0, f1, -h, -1, h),
+      bandPiece("front-top-3", f0, f1, -2 * h, -1, W),
+    );
+    const cx = (f0 + f1) / 2;
+    const r = Math.min(4, h / 5);
+    cuts.push({ d: circle(cx, -h / 2, r), hole: true }, { d: circle(cx, -1.5 * h, r), hole: true });
+  } else
+    pieces.push(
+      bandPiece("back-top", b0, b1, 0, -1, W),
+      tuckPiece("back-top-2", b0 + 0.5 + t, b1 - 0.5 - t, -W, -1, tuckDepth(W, H)),
+    );
+}
+
+function cartonBottom(
+  { pieces, creases, at, W, H, t }: Closure,
+  kind: "tuck" | "open" | "sideTuck" | "lockBottom",
+  L: number,
+): void {
+  const [f0, f1] = at.front;
+  const [b0, b1] = at.back;
+  if (kind === "tuck") {
     pieces.push(
       bandPiece("front-base", f0, f1, H, 1, W),
-      tuckPiece("front-base-2", f0 + 0.5 + t, f1 - 0.5 - t, H + W, 1, tuck),
+      tuckPiece("front-base-2", f0 + 0.5 + t, f1 - 0.5 - t, H + W, 1, tuckDepth(W, H)),
     );
-    if (kind === "tuck")
-      pieces.push(
-        bandPiece("back-top", b0, b1, 0, -1, W),
-        tuckPiece("back-top-2", b0 + 0.5 + t, b1 - 0.5 - t, -W, -1, tuck),
-      );
-    else {
-      // Hanger: the front rises by two hanger heights (folded double, with a hang hole through both)
-      // and closes the top with a strip as deep as the carton.
-      const h = kind.hanger;
-      pieces.push(
-        bandPiece("front-top", f0, f1, 0, -1, h),
-        bandPiece("front-top-2", f0, f1, -h, -1, h),
-        bandPiece("front-top-3", f0, f1, -2 * h, -1, W),
-      );
-      const cx = (f0 + f1) / 2;
-      const r = Math.min(4, h / 5);
-      cuts.push({ d: circle(cx, -h / 2, r), hole: true }, { d: circle(cx, -1.5 * h, r), hole: true });
-    }
+    return;
   }
-  return { cuts: [{ d: loopPath(cutOf(pieces)) }, ...cuts], creases: foldCreases(pieces), regions };
+  if (kind === "sideTuck") {
+    // The wide side walls close the bottom (as deep as the front is wide); front and back get dust flaps.
+    const [a0, a1] = at.side_a;
+    const [s0, s1] = at.side_b;
+    const dust = Math.min(dustDepth(W, L), 0.45 * L);
+    pieces.push(
+      taperedFlap("front-base", f0, f1, H, 1, dust),
+      taperedFlap("back-base", b0, b1, H, 1, dust),
+      bandPiece("side_a-base", a0, a1, H, 1, L),
+      bandPiece("side_b-base", s0, s1, H, 1, L),
+      tuckPiece("side_b-base-2", s0 + 0.5 + t, s1 - 0.5 - t, H + L, 1, tuckDepth(L, H)),
+    );
+    return;
+  }
+  // Two half flaps meeting under the middle; a lock bottom folds a corner of each in along a 45°
+  // score from the fold line's corner, which locks the halves into each other as the carton opens.
+  for (const [c0, c1, id] of [
+    [f0, f1, "front"],
+    [b0, b1, "back"],
+  ] as const) {
+    pieces.push(bandPiece(`${id}-base`, c0, c1, H, 1, W / 2));
+    if (kind === "lockBottom") creases.push(line(P(c0, H), P(Math.min(c1, c0 + W / 2), H + W / 2)));
+  }
+}
+
+/**
+ * The trays of lid and drawer sets: a bottom (u, v)–(r, m) with four walls of height w and an ear
+ * on each end of the north and south walls, cut free of the side walls by a 1 mm notch. Creases:
+ * the bottom's outline (top left, top right, bottom right, bottom left), then the four ear folds.
+ */
+function earTray(id: string, u: number, v: number, length: number, width: number, w: number) {
+  const r = u + length;
+  const m = v + width;
+  const g = 1;
+  const pieces: Piece[] = [
+    { id, points: rect(u, v, r, m) },
+    { id: `${id}-left`, points: rect(u - w, v, u, m) },
+    { id: `${id}-right`, points: rect(r, v, r + w, m) },
+    { id: `${id}-north`, points: rect(u, v - w, r, v) },
+    { id: `${id}-south`, points: rect(u, m, r, m + w) },
+    { id: `${id}-nel`, points: rect(u - w, v - w, u, v - g) },
+    { id: `${id}-ner`, points: rect(r, v - w, r + w, v - g) },
+    { id: `${id}-sel`, points: rect(u - w, m + g, u, m + w) },
+    { id: `${id}-ser`, points: rect(r, m + g, r + w, m + w) },
+  ];
+  const creases = [
+    `M ${n(u)} ${n(v)} L ${n(r)} ${n(v)} L ${n(r)} ${n(m)} L ${n(u)} ${n(m)} Z`,
+    line(P(u, v - w), P(u, v - g)),
+    line(P(r, v - w), P(r, v - g)),
+    line(P(u, m + g), P(u, m + w)),
+    line(P(r, m + g), P(r, m + w)),
+  ];
+  return { cut: loopPath(cutOf(pieces)), creases, region: regionOf(id, u, v, r, m), right: r + w };
+}
+
+/** Lid set: the base tray and, beside it, a lid tray 2t + 1 mm larger with half-height walls. */
+function lidSetSheet([L, W, H]: number[], t: number): Sheet {
+  const base = earTray("base", H, H, L, W, H);
+  const lidH = Math.max(10, Math.round(H / 2));
+  const lid = earTray("top_lid", base.right + 12 + lidH, H, L + 2 * t + 1, W + 2 * t + 1, lidH);
+  return {
+    cuts: [{ d: base.cut }, { d: lid.cut }],
+    creases: [...base.creases, ...lid.creases],
+    regions: [base.region, lid.region],
+  };
+}
+
+/**
+ * Drawer set: the drawer tray and, beside it, the sleeve it slides into: glue | top | spine |
+ * bottom | spine, as long as the drawer and 2t + 1 mm wider and taller.
+ */
+function drawerSetSheet([L, W, H]: number[], t: number): Sheet {
+  const tray = earTray("base", H, H, L, W, H);
+  const c = 2 * t + 1;
+  const glueW = 15;
+  const e = tray.right + 12;
+  const xs = [e + glueW, e + glueW + W + c, e + glueW + W + H + 2 * c, e + glueW + 2 * W + H + 3 * c];
+  const end = xs[3] + H + c;
+  const top = 0;
+  const bottom = L + c;
+  const pieces: Piece[] = [
+    gluePiece(xs[0], glueW, top, bottom, true),
+    { id: "sleeve", points: rect(xs[0], top, xs[1], bottom) },
+    { id: "spine", points: rect(xs[1], top, xs[2], bottom) },
+    { id: "back", points: rect(xs[2], top, xs[3], bottom) },
+    { id: "seam", points: rect(xs[3], top, end, bottom) },
+  ];
+  return {
+    cuts: [{ d: tray.cut }, { d: loopPath(cutOf(pieces)) }],
+    creases: [...tray.creases, ...xs.map((x) => line(P(x, top), P(x, bottom)))],
+    regions: [tray.region, regionOf("sleeve", xs[0], top, xs[1], bottom)],
+  };
 }
 
 /**

@@ -403,6 +403,11 @@ describe("flat catalogue die-lines", () => {
     ["sleeve", "35263c6033ee666c0cd1757910bbe07f", ["glue", "back", "side_a", "front", "side_b"], 1],
     ["bag", "8cf624c9e9d02d7057e1a6b45b444d1b", ["glue", "front", "side_a", "back", "side_b"], 1],
     ["tray pair", "58d40b237106cb5de46623c55dd64af0", ["base", "top_lid"], 2],
+    ["side tuck carton", "29c457a33511f049805ac699f8380304", ["glue", "back", "side_a", "front", "side_b"], 1],
+    ["lock bottom carton", "bce7c8eb6019d41812618caea5c08c60", ["glue", "back", "side_a", "front", "side_b"], 1],
+    ["open carton", "6352b46db020fc5146c658297d239600", ["glue", "back", "side_a", "front", "side_b"], 1],
+    ["lid set", "534e6626413e59e8a1164e188fdc345f", ["base", "top_lid"], 2],
+    ["drawer set", "8c030ab221dd531cbfa2a99a438e5828", ["base", "sleeve"], 2],
   ])("%s: one sheet, closed cut loops around regions and creases", (_name, sourceId, regions, loops) => {
     const g = computeGeometry({ templateId: "FLAT", sourceId, sizeMm: [0, 0, 0] });
     expect(g.flat).toBe(true);
@@ -447,6 +452,30 @@ describe("flat catalogue die-lines", () => {
       sizeMm: [100, 50, 80],
     });
     expect([width(front(asked)), height(front(asked))]).toEqual([100, 80]);
+  });
+
+  it("cuts the carry carton's push-in hand holes as open arcs on the handle folds", () => {
+    const g = computeGeometry({ templateId: "FLAT", sourceId: "ccbbfd3006d8c3f3c21f43e5055deb0a", sizeMm: [0, 0, 0] });
+    const cuts = g.sourcePaths!.filter((p) => p.type === "cut");
+    expect(cuts).toHaveLength(3);
+    const creases = g.sourcePaths!.filter((p) => p.type === "crease").map((p) => points(p.d));
+    for (const grip of cuts.slice(1)) {
+      expect(grip.d).toMatch(/^M \S+ \S+ A [^AZ]+$/);
+      const [[x0, y0], [x1, y1]] = points(grip.d);
+      expect(y0).toBe(y1);
+      expect(creases.some(([a, b]) => a[1] === y0 && b[1] === y0 && Math.min(a[0], b[0]) <= x0 && Math.max(a[0], b[0]) >= x1)).toBe(true);
+    }
+  });
+
+  it("scores the lock bottom's corners along 45° lines from the front's and back's bottom corners", () => {
+    const g = computeGeometry({ templateId: "FLAT", sourceId: "bce7c8eb6019d41812618caea5c08c60", sizeMm: [0, 0, 0] });
+    const regions = new Map(g.sourceInfo!.regions!.map((r) => [r.id, r.points]));
+    const diagonals = g.sourcePaths!
+      .filter((p) => p.type === "crease")
+      .map((p) => points(p.d))
+      .filter(([a, b]) => a[0] !== b[0] && a[1] !== b[1]);
+    expect(diagonals.map(([a]) => a)).toEqual([regions.get("front")![3], regions.get("back")![3]]);
+    for (const [a, b] of diagonals) expect(b[0] - a[0]).toBeCloseTo(b[1] - a[1], 6);
   });
 
   it("punches the hanger and rope holes and marks them as holes", () => {

@@ -178,7 +178,7 @@ function ReplyMediaView({ source, label, result = false }: ReplyMediaProps) {
     return (
       <div ref={tile} className={`${className} reply-media-error`}>
         <span>
-          {label} · {error}
+          <bdi>{label}</bdi> · {error}
         </span>
         {error !== DEVICE_ONLY && (
           <button type="button" className="button" onClick={retry}>
@@ -243,7 +243,9 @@ function ReplyMediaView({ source, label, result = false }: ReplyMediaProps) {
       </div>
     );
   } else {
-    body = <span className="reply-media-pending">{label} · 加载中…</span>;
+    body = <span className="reply-media-pending">
+        <bdi>{label}</bdi> · 加载中…
+      </span>;
   }
 
   return (

@@ -4,8 +4,10 @@
  * it is applied.
  */
 import type { DisplayKey } from "../../design/display-settings.ts";
+import type { FoldScene } from "../../preview3d/scene/scene-rig.ts";
 
-export type FoldScene = "studio" | "desk" | "office";
+export type { FoldScene };
+
 
 export const WAIT_FOR_ACTION = "请等待当前操作完成。";
 export const CLOSE_DIALOG_FIRST = "请先完成或关闭当前对话框。";

@@ -212,7 +212,7 @@ export function AccountManager({ onSelfChange }: AccountManagerProps) {
           <p>
             {toggling.enabled ? "停用后，所有已登录设备都会退出。" : "启用后，该员工可以重新登录。"}
             {GAP}
-            {toggling.username}
+            <bdi>{toggling.username}</bdi>
           </p>
           {alert(true)}
           <div className="form-actions">

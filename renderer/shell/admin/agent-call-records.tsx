@@ -53,7 +53,7 @@ export function AgentCallRecords() {
         records.map((record, index) => (
           <details key={`${record.created}-${index}`} className="call-record">
             <summary>
-              <b>{record.title}</b> · {record.username} · {recordTime(record)}
+              <b><bdi>{record.title}</bdi></b> · <bdi>{record.username}</bdi> · {recordTime(record)}
               <br />
               <small>{recordOverview(record)}</small>
             </summary>
