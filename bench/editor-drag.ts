@@ -11,35 +11,15 @@
  *   npx node bench/editor-drag.ts
  */
 import { chromium } from "playwright-core";
-import type { Layer } from "../common/design.ts";
 import { startAppSession } from "../tests/e2e/app-session.ts";
 import { findChromium } from "../tests/e2e/chromium.ts";
 import buildTestPages from "../tests/e2e/pages/build.ts";
 import { mailer0427 } from "../tests/e2e/pages/geometries.ts";
 import { openTestPage } from "../tests/e2e/pages/open.ts";
+import { benchLayers, seedDraft } from "./editor-seed.ts";
 
 const MOVES = 120;
-const KINDS = ["text", "rect", "ellipse", "path"] as const;
-const PANELS = ["front", "base", "top_lid", "back", "side_a", "side_b"];
-const layers: Layer[] = Array.from({ length: 500 }, (_, i) => {
-  const kind = KINDS[i % KINDS.length];
-  return {
-    kind,
-    layerId: `l${i}`,
-    side: "outside",
-    panelId: PANELS[i % PANELS.length],
-    x: 15 + ((i * 37) % 70),
-    y: 15 + ((i * 53) % 70),
-    width: 12,
-    height: 8,
-    rotation: (i * 15) % 30,
-    text: kind === "text" ? `图层 ${i}` : undefined,
-    font: kind === "text" ? "Noto Sans CJK SC" : undefined,
-    pathData: kind === "path" ? "M 0 50 C 30 0 70 100 100 50 L 100 100 Z" : undefined,
-    color: "#235746",
-  } as Layer;
-});
-layers[0] = { ...layers[0], kind: "rect", x: 50, y: 50, width: 24, height: 24, rotation: 0 };
+const layers = benchLayers(500);
 
 type Cdp = (method: string, params?: object) => Promise<unknown>;
 type Run = <T>(probe: () => T) => Promise<T>;
@@ -160,23 +140,7 @@ async function drag(cdp: Cdp, run: Run, box: { x: number; y: number; width: numb
 async function editorDrag() {
   const session = await startAppSession("editor-drag-bench");
   try {
-    const { standIns } = session;
-    const token = await standIns.signIn("employee");
-    const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-      method: "POST",
-      headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-      body: JSON.stringify({
-        name: "五百图层",
-        confidential: false,
-        category: "",
-        spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-        layers,
-        requestId: crypto.randomUUID(),
-        workingOnly: true,
-      }),
-    });
-    if (!answer.ok) throw new Error(`seeding the draft: ${answer.status} ${await answer.text()}`);
-    const cid = ((await answer.json()) as { conversation: { id: string } }).conversation.id;
+    const cid = await seedDraft(session, "五百图层", layers);
     await session.signIn("employee");
     await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
     await session.input.click(`[data-conversation-id="${cid}"]`);
