@@ -224,7 +224,7 @@ describe("image generation and media", () => {
 describe("finalize", () => {
   it("finalising twice in a turn answers reused the second time, with a request id of run and call", async () => {
     const finals: Product[] = [];
-    const finalize = vi.fn(async (document: Product) => {
+    const finalize = vi.fn(async (document: Product, _requestId: string) => {
       finals[0] ??= { ...document, id: "final-1", revision: 1, workingDraft: false };
       return finals[0];
     });
