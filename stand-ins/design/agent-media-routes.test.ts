@@ -13,6 +13,17 @@ const payload = {
   workingOnly: true,
 };
 
+/** A model route of the AI relay, as the employee (or the given token). */
+async function relay(method: string, path: string, body: unknown, token = service.employee) {
+  const answer = await fetch(`${service.standIns.relayBase}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return { status: answer.status, json: text ? (JSON.parse(text) as any) : undefined };
+}
+
 async function start(requestId: string) {
   const { json } = await service.call("POST", "/conversations/first-draft", { ...payload, requestId });
   return { cid: json.conversation.id as string, product: json.product as { id: string; revision: number } };
@@ -22,9 +33,9 @@ describe("agent media routes", () => {
   it("draws a low-resolution preview of the design, once per request id, listed as a conversation preview", async () => {
     const { cid } = await start("am-1");
     const body = { requestId: "media-1", parentRunId: "r1", callId: "c1", prompt: "样图", referenceAssetIds: [], attachmentIds: [] };
-    const first = await service.call("POST", `/conversations/${cid}/image-previews`, body);
+    const first = await relay("POST", `/conversations/${cid}/image-previews`, body);
     expect(first.json).toMatchObject({ status: "ready", mediaType: "image/png", width: 480 });
-    expect((await service.call("POST", `/conversations/${cid}/image-previews`, body)).json).toEqual(first.json);
+    expect((await relay("POST", `/conversations/${cid}/image-previews`, body)).json).toEqual(first.json);
     const media = await fetch(`${service.standIns.designBase}/conversations/${cid}/assets/${first.json.assetId}/media`, {
       headers: { authorization: `Bearer ${service.employee}` },
     });
@@ -34,8 +45,8 @@ describe("agent media routes", () => {
     expect(listed.json.items).toContainEqual(expect.objectContaining({ id: first.json.assetId, preview: true, contentType: "image/png" }));
     // Another account reaches neither the conversation nor its media.
     expect((await service.call("GET", `/assets?conversationId=${cid}`, undefined, service.admin)).status).toBe(404);
-    expect((await service.call("POST", `/conversations/${cid}/image-previews`, { ...body, requestId: "media-2" }, service.admin)).status).toBe(404);
-    expect((await service.call("POST", `/conversations/${cid}/image-previews`, { ...body, requestId: "media-3", referenceAssetIds: ["foreign"] })).status).toBe(404);
+    expect((await relay("POST", `/conversations/${cid}/image-previews`, { ...body, requestId: "media-2" }, service.admin)).status).toBe(404);
+    expect((await relay("POST", `/conversations/${cid}/image-previews`, { ...body, requestId: "media-3", referenceAssetIds: ["foreign"] })).status).toBe(404);
 
     const share = { requestId: "media-4", parentRunId: "r1", callId: "c2", kind: "asset", id: first.json.assetId };
     expect((await service.call("POST", `/conversations/${cid}/shared-media`, share)).json).toEqual({
@@ -65,16 +76,16 @@ describe("agent media routes", () => {
       placement: { x: 50, y: 50, width: 40, height: 40 },
       referenceAssetIds: [],
     };
-    const job = await service.call("POST", "/ai-jobs", body);
+    const job = await relay("POST", "/ai-jobs", body);
     expect(job.json).toMatchObject({ status: "ready", productId: product.id, baseRevision: product.revision, candidate: { kind: "image", panelId: "front" } });
     expect(job.json.printPlan).toMatchObject({ targetPpi: 300, meetsTarget: true });
     const image = await fetch(`${service.standIns.designBase}/assets/${job.json.candidate.assetId}`, { headers: { authorization: `Bearer ${service.employee}` } });
     const png = PNG.sync.read(Buffer.from(await image.arrayBuffer()));
     expect([png.width, png.height]).toEqual([job.json.printPlan.generatedWidthPx, job.json.printPlan.generatedHeightPx]);
-    expect((await service.call("POST", "/ai-jobs", body)).json.id).toBe(job.json.id);
-    expect((await service.call("POST", "/ai-jobs", { ...body, requestId: "job-2" }, service.admin)).status).toBe(404);
-    expect((await service.call("POST", "/ai-jobs", { ...body, requestId: "job-3", baseRevision: 9 })).status).toBe(409);
-    expect((await service.call("POST", "/ai-jobs", { ...body, requestId: "job-4", panelId: "nope" })).status).toBe(422);
+    expect((await relay("POST", "/ai-jobs", body)).json.id).toBe(job.json.id);
+    expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-2" }, service.admin)).status).toBe(404);
+    expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-3", baseRevision: 9 })).status).toBe(409);
+    expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-4", panelId: "nope" })).status).toBe(422);
   });
 
   it.each([

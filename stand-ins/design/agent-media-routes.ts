@@ -1,9 +1,11 @@
 /**
- * What the design agent's media and artwork tools ask of the stand-in design service:
+ * What the design agent's media and artwork tools ask of the stand-ins. Of the design service:
  *
  * - POST "/conversations/{cid}/shared-media" {requestId, parentRunId, callId, kind, id}: an image
  *   or video already in the conversation (or an image of the account's library) shown in the
  *   conversation; answers {status "ready", assetId | attachmentId, mediaType}.
+ *
+ * Of the AI relay (model routes, registered there through ../relay/artwork-routes.ts):
  * - POST "/conversations/{cid}/image-previews" {requestId, parentRunId, callId, prompt,
  *   referenceAssetIds, attachmentIds}: a low-resolution PNG drawn from the conversation's design,
  *   kept as a conversation preview image; answers {status "ready", assetId, mediaType, width, height}.
@@ -45,7 +47,31 @@ function ensureTable(db: DatabaseSync): void {
     conversation_id TEXT NOT NULL,
     asset_id TEXT NOT NULL,
     PRIMARY KEY (account_id, conversation_id, asset_id)
+  );
+  CREATE TABLE IF NOT EXISTS run_media (
+    account_id TEXT NOT NULL,
+    run_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    medium_id TEXT NOT NULL,
+    seq INTEGER PRIMARY KEY AUTOINCREMENT
   )`);
+}
+
+/** Remembers a medium a tool of the run made or showed; the run's reply lists it. */
+function recordRunMedium(db: DatabaseSync, accountId: string, body: unknown, kind: "assets" | "attachments", id: string) {
+  const runId = (body as { parentRunId?: unknown } | null)?.parentRunId;
+  if (typeof runId !== "string" || runId === "") return;
+  db.prepare("INSERT INTO run_media (account_id, run_id, kind, medium_id) VALUES (?, ?, ?, ?)").run(accountId, runId, kind, id);
+}
+
+/** The media the run's tools made or showed, each once, in order. */
+export function runMedia(db: DatabaseSync, accountId: string, runId: string) {
+  ensureTable(db);
+  const rows = db
+    .prepare("SELECT kind, medium_id FROM run_media WHERE account_id = ? AND run_id = ? ORDER BY seq")
+    .all(accountId, runId) as { kind: string; medium_id: string }[];
+  const of = (kind: string) => [...new Set(rows.filter((row) => row.kind === kind).map((row) => row.medium_id))];
+  return { mediaAssetIds: of("assets"), mediaAttachmentIds: of("attachments") };
 }
 
 /** The conversation's preview images (low resolution). */
@@ -216,16 +242,24 @@ export function register(router: Router, ctx: ServiceContext): void {
         }
         if (!mediaType) throw new HttpError(404, NOT_FOUND);
         const key = kind === "asset" ? "assetId" : "attachmentId";
+        recordRunMedium(db, accountId, body, kind === "asset" ? "assets" : "attachments", id);
         return { status: 200, json: { status: "ready", [key]: id, mediaType } };
       });
     },
   );
+}
+
+/** The relay's model routes of the agent's artwork: preview images and image candidates. */
+export function registerArtwork(router: Router, ctx: ServiceContext): void {
+  const { db } = ctx;
+  ensureTable(db);
 
   router.add(
     { method: "POST", path: "/conversations/{cid}/image-previews", auth: "user", limit: 64 * 1024 },
-    ({ params, user, body }) => {
+    ({ params, user, body, headers }) => {
       const requestId = requireRequestId(body);
       const accountId = user!.id;
+      const deviceKept = headers["x-movra-artifacts"] === "device";
       const conversation = ownedConversation(db, accountId, params.cid);
       const input = (body ?? {}) as Record<string, unknown>;
       if (typeof input.prompt !== "string" || !input.prompt.trim()) throw new HttpError(422, "请描述样图内容。");
@@ -244,12 +278,14 @@ export function register(router: Router, ctx: ServiceContext): void {
           mediumId: assetId,
           contentType: "image/png",
           bytes: drawn.bytes,
+          deviceKept,
         });
         db.prepare("INSERT INTO conversation_previews (account_id, conversation_id, asset_id) VALUES (?, ?, ?)").run(
           accountId,
           params.cid,
           assetId,
         );
+        recordRunMedium(db, accountId, body, "assets", assetId);
         return {
           status: 200,
           json: { status: "ready", assetId, mediaType: "image/png", width: drawn.width, height: drawn.height },
@@ -258,8 +294,9 @@ export function register(router: Router, ctx: ServiceContext): void {
     },
   );
 
-  router.add({ method: "POST", path: "/ai-jobs", auth: "user", limit: 256 * 1024 }, ({ user, body }) => {
+  router.add({ method: "POST", path: "/ai-jobs", auth: "user", limit: 256 * 1024 }, ({ user, body, headers }) => {
     const requestId = requireRequestId(body);
+    const deviceKept = headers["x-movra-artifacts"] === "device";
     const accountId = user!.id;
     const input = (body ?? {}) as Record<string, unknown>;
     const cid = String(input.conversationId ?? "");
@@ -298,7 +335,8 @@ export function register(router: Router, ctx: ServiceContext): void {
       const plan = printPlan((box.width * place.width) / 100, (box.height * place.height) / 100, targetPpi);
       const image = blankPng(plan.generatedWidthPx, plan.generatedHeightPx, [214, 170, 120]);
       const assetId = "ai_" + randomUUID().replaceAll("-", "");
-      recordConversationMedium(db, { accountId, conversationId: cid, kind: "assets", mediumId: assetId, contentType: "image/png", bytes: image.bytes });
+      recordConversationMedium(db, { accountId, conversationId: cid, kind: "assets", mediumId: assetId, contentType: "image/png", bytes: image.bytes, deviceKept });
+      recordRunMedium(db, accountId, body, "assets", assetId);
       const candidate = {
         kind: "image",
         layerId: replaced?.layerId ?? randomUUID(),
