@@ -221,6 +221,49 @@ describe("image generation and media", () => {
   });
 });
 
+describe("generated artwork", () => {
+  const job = (candidate: Partial<Layer>, plan: Partial<PrintPlan> = {}) => ({
+    id: "job-1",
+    status: "ready",
+    productId: "d1",
+    baseRevision: 2,
+    candidate: { kind: "image", layerId: "new-1", panelId: "front", side: "outside", assetId: "ai_1", x: 50, y: 50, width: 40, height: 40, ...candidate },
+    printPlan: { size: "1024x1024", generatedWidthPx: 1024, generatedHeightPx: 1024, sourceWidthPx: 1024, sourceHeightPx: 1024, generationWidthPx: 0, generationHeightPx: 0, effectivePpi: 650, targetPpi: 300, meetsTarget: true, ...plan },
+  });
+
+  it("replacing a text layer asks for a replaced layer, saves the candidate directly and selects it", async () => {
+    answers["/ai-jobs"] = job({ layerId: "a" });
+    const { made, persist, states } = executor();
+    const answer = await made.execute("g", "design_generate_image", { mode: "replace", layerId: "a", prompt: "插画" });
+    const sent = requests.find((r) => r.path === "/ai-jobs")!.body as Record<string, unknown>;
+    expect(sent).toMatchObject({ productId: "d1", baseRevision: 2, replaceLayer: true, createLayer: false, layerId: "a", targetPpi: 300 });
+    expect(answer).toMatchObject({ applied: true, layerId: "a", assetId: "ai_1", jobId: "job-1" });
+    expect(persist).toHaveBeenCalledOnce();
+    expect(made.getProduct()!.layers.map((layer) => [layer.layerId, layer.kind])).toEqual([["a", "image"]]);
+    expect(states).not.toContain("staged");
+  });
+
+  it("an image short of the target stays unplaced; a receipt without its fields blocks later images", async () => {
+    answers["/ai-jobs"] = job({}, { sourceWidthPx: 200, sourceHeightPx: 200, effectivePpi: 120, meetsTarget: false });
+    const { made, persist } = executor();
+    const answer = (await made.execute("g", "design_generate_image", { mode: "add", prompt: "插画", panelId: "front" })) as { applied: boolean; reason: string };
+    expect([answer.applied, persist.mock.calls.length]).toEqual([false, 0]);
+    expect(answer.reason).toContain("图片保留在本轮对话中，未写入设计。");
+    expect(made.snapshot().previewIds).toContain("ai_1");
+    answers["/ai-jobs"] = { ...job({}), productId: "other" };
+    await expect(made.execute("h", "design_generate_image", { mode: "add", prompt: "插画" })).rejects.toThrow(IMAGE_TEXT.badReceipt);
+    await expect(made.execute("i", "design_generate_image", { mode: "add", prompt: "插画" })).rejects.toThrow(IMAGE_TEXT.uncertain);
+    expect(made.snapshot().uncertainImage).toBe(true);
+  });
+
+  it("a confidential design answers every tool with the refusal", async () => {
+    const { made } = executor({}, { ...draft, confidential: true });
+    expect(made.context).toBe("当前是保密设计，禁止发送至 AI。");
+    for (const [name, args] of [["design_inspect", {}], ["design_preview_image", { prompt: "样图" }]] as const)
+      await expect(made.execute(name, name, args)).rejects.toThrow("保密设计禁止发送到 AI。");
+  });
+});
+
 describe("finalize", () => {
   it("finalising twice in a turn answers reused the second time, with a request id of run and call", async () => {
     const finals: Product[] = [];

@@ -107,22 +107,31 @@ export function findLayer(
   allowLocked: boolean,
   target: DesignTarget | null,
 ): Layer {
+  return locateLayer(document.layers, args, allowLocked, target).layer;
+}
+
+/** The layer `findLayer` finds, with every layer of the same id (one pass over the list). */
+function locateLayer(
+  layers: readonly Layer[],
+  args: { layerId?: string; side?: string; panelId?: string },
+  allowLocked: boolean,
+  target: DesignTarget | null,
+): { layer: Layer; sameId: Layer[] } {
   const id = args.layerId ?? target?.layerId;
   if (id === undefined) throw new Error(LAYER_TEXT.noLayer);
   const side = args.layerId === undefined ? (args.side ?? target?.side) : args.side;
   const panelId = args.layerId === undefined ? (args.panelId ?? target?.panelId) : args.panelId;
-  const candidates = document.layers.filter(
-    (layer) =>
-      layer.layerId === id &&
-      (side === undefined || sideOf(layer.side) === side) &&
-      (panelId === undefined || layer.panelId === panelId),
+  const sameId: Layer[] = [];
+  for (const layer of layers) if (layer.layerId === id) sameId.push(layer);
+  const candidates = sameId.filter(
+    (layer) => (side === undefined || sideOf(layer.side) === side) && (panelId === undefined || layer.panelId === panelId),
   );
   let layer = candidates.length === 1 ? candidates[0] : undefined;
   if (candidates.length > 1 && target?.layerId === id)
     layer = candidates.find((item) => sideOf(item.side) === target.side && item.panelId === target.panelId);
   if (!layer) throw new Error(LAYER_TEXT.ambiguous);
   if (layer.locked && !allowLocked) throw new Error(LAYER_TEXT.locked);
-  return layer;
+  return { layer, sameId };
 }
 
 /** Every asset id must be one of the turn's references, the design's own or the conversation's images. */
@@ -230,7 +239,7 @@ async function editLayer(run: Run, operation: Record<string, unknown>): Promise<
     (action === "edit") !== (operation.pathData !== undefined)
   )
     throw new Error(LAYER_TEXT.pathAction);
-  const layer = findLayer({ ...run.document, layers: run.layers }, locator(operation), false, run.target);
+  const { layer, sameId } = locateLayer(run.layers, locator(operation), false, run.target);
   if (operation.shape !== undefined && layer.kind !== "rect" && layer.kind !== "ellipse")
     throw new Error(LAYER_TEXT.shapeOnly);
   if (
@@ -246,7 +255,7 @@ async function editLayer(run: Run, operation: Record<string, unknown>): Promise<
   );
   context.progress(`正在修改图层 · ${locationLabel(destination)} · ${kindLabel(layer.graphic ?? layer.kind ?? "text")}`);
   if (typeof operation.assetId === "string") await assertOwnAssets(context, [operation.assetId]);
-  const taken = run.layers.some(
+  const taken = sameId.some(
     (other) =>
       other !== layer &&
       other.layerId === layer.layerId &&
@@ -270,14 +279,15 @@ async function editLayer(run: Run, operation: Record<string, unknown>): Promise<
   if (["assetId", "width", "height", "crop", "toPanelId"].some((key) => operation[key] !== undefined))
     await checkPreviewPixels(context, geometry, next, destination.face, operation.allowDraftPreview === true);
   next = await withGraphic(run, next, operation);
-  const layers = run.layers.map((item) => (item === layer ? next : item));
+  const layers = run.layers.slice();
+  layers[run.layers.indexOf(layer)] = next;
   return { layers, target: layerTarget(next), receipt: { layerId: next.layerId, assetId: next.assetId } };
 }
 
 function manageLayer(run: Run, operation: Record<string, unknown>): OperationResult {
   const { context } = run;
   const action = String(operation.action);
-  const layer = findLayer({ ...run.document, layers: run.layers }, locator(operation), action === "lock" || action === "unlock", run.target);
+  const { layer } = locateLayer(run.layers, locator(operation), action === "lock" || action === "unlock", run.target);
   const here = { side: sideOf(layer.side), panelId: layer.panelId ?? "" };
   context.progress(`正在${MANAGE_ACTION_VERBS[action]}图层 · ${locationLabel(here)}`);
   let layers = run.layers;
