@@ -116,13 +116,18 @@ function locateLayer(
   args: { layerId?: string; side?: string; panelId?: string },
   allowLocked: boolean,
   target: DesignTarget | null,
-): { layer: Layer; sameId: Layer[] } {
+): { layer: Layer; sameId: Layer[]; index: number } {
   const id = args.layerId ?? target?.layerId;
   if (id === undefined) throw new Error(LAYER_TEXT.noLayer);
   const side = args.layerId === undefined ? (args.side ?? target?.side) : args.side;
   const panelId = args.layerId === undefined ? (args.panelId ?? target?.panelId) : args.panelId;
   const sameId: Layer[] = [];
-  for (const layer of layers) if (layer.layerId === id) sameId.push(layer);
+  const at: number[] = [];
+  for (let index = 0; index < layers.length; index++)
+    if (layers[index].layerId === id) {
+      sameId.push(layers[index]);
+      at.push(index);
+    }
   const candidates = sameId.filter(
     (layer) => (side === undefined || sideOf(layer.side) === side) && (panelId === undefined || layer.panelId === panelId),
   );
@@ -131,7 +136,7 @@ function locateLayer(
     layer = candidates.find((item) => sideOf(item.side) === target.side && item.panelId === target.panelId);
   if (!layer) throw new Error(LAYER_TEXT.ambiguous);
   if (layer.locked && !allowLocked) throw new Error(LAYER_TEXT.locked);
-  return { layer, sameId };
+  return { layer, sameId, index: at[sameId.indexOf(layer)] };
 }
 
 /** Every asset id must be one of the turn's references, the design's own or the conversation's images. */
@@ -175,6 +180,8 @@ interface Run {
   layers: Layer[];
   target: DesignTarget | null;
   makeGraphic: GraphicAssetMaker;
+  /** `layers` is this run's own array (never the document's), so it may be changed in place. */
+  ownList?: boolean;
 }
 
 async function withGraphic(run: Run, layer: Layer, operation: Record<string, unknown>): Promise<Layer> {
@@ -239,7 +246,7 @@ async function editLayer(run: Run, operation: Record<string, unknown>): Promise<
     (action === "edit") !== (operation.pathData !== undefined)
   )
     throw new Error(LAYER_TEXT.pathAction);
-  const { layer, sameId } = locateLayer(run.layers, locator(operation), false, run.target);
+  const { layer, sameId, index } = locateLayer(run.layers, locator(operation), false, run.target);
   if (operation.shape !== undefined && layer.kind !== "rect" && layer.kind !== "ellipse")
     throw new Error(LAYER_TEXT.shapeOnly);
   if (
@@ -279,8 +286,9 @@ async function editLayer(run: Run, operation: Record<string, unknown>): Promise<
   if (["assetId", "width", "height", "crop", "toPanelId"].some((key) => operation[key] !== undefined))
     await checkPreviewPixels(context, geometry, next, destination.face, operation.allowDraftPreview === true);
   next = await withGraphic(run, next, operation);
-  const layers = run.layers.slice();
-  layers[run.layers.indexOf(layer)] = next;
+  // The run's working list is its own copy: an edit replaces the layer in place.
+  const layers = run.ownList ? run.layers : run.layers.slice();
+  layers[index] = next;
   return { layers, target: layerTarget(next), receipt: { layerId: next.layerId, assetId: next.assetId } };
 }
 
@@ -378,7 +386,8 @@ export async function runLayerOperations(
     context,
     geometry,
     document: start,
-    layers: start.layers,
+    layers: start.layers.slice(),
+    ownList: true,
     target: context.target(),
     makeGraphic: isBatch ? placeholderMaker : context.makeGraphic,
   };
