@@ -12,6 +12,7 @@ import { recordConversationMedium } from "../../stand-ins/design/media-routes.ts
 import { readScenarioFile } from "../../stand-ins/relay/scenario.ts";
 import { PNG } from "pngjs";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 /** The three conversations, seeded before sign-in so that the list shows them. */
@@ -19,25 +20,10 @@ let drafts: Array<{ cid: string; product: Product }> = [];
 
 const scenario = (name: string) => readScenarioFile(join(import.meta.dirname, "fixtures", "scenarios", `${name}.json`));
 
-async function seedDraft(name: string): Promise<{ cid: string; product: Product }> {
-  const { standIns } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name,
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: [{ kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 70, width: 40, height: 20, color: "#cfb383" }],
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  const data = (await answer.json()) as { conversation: { id: string }; product: Product };
-  return { cid: data.conversation.id, product: data.product };
-}
+const seedDraft = (name: string) =>
+  seedWorkingDraft(session.standIns, name, [
+    { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 70, width: 40, height: 20, color: "#cfb383" },
+  ]);
 
 const latest = async (id: string): Promise<Product> => {
   const token = await session.standIns.signIn("employee");
