@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { printPlan } from "./agent-media-routes.ts";
@@ -86,6 +88,23 @@ describe("agent media routes", () => {
     expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-2" }, service.admin)).status).toBe(404);
     expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-3", baseRevision: 9 })).status).toBe(409);
     expect((await relay("POST", "/ai-jobs", { ...body, requestId: "job-4", panelId: "nope" })).status).toBe(422);
+  });
+
+  it("registers an uploaded video of the conversation's images as a call's preview", async () => {
+    const { cid } = await start("am-4");
+    const preview = await relay("POST", `/conversations/${cid}/image-previews`, { requestId: "media-v0", prompt: "样图" });
+    const form = new FormData();
+    form.append("file", new Blob([readFileSync(join(import.meta.dirname, "../../tests/e2e/fixtures/clip.webm"))], { type: "video/webm" }), "预览.webm");
+    const upload = await fetch(`${service.standIns.designBase}/attachments`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${service.employee}` },
+      body: form,
+    });
+    const { id: attachmentId } = (await upload.json()) as { id: string };
+    const body = { requestId: "media-v1", parentRunId: "r2", callId: "v1", attachmentId, sources: [{ kind: "asset", id: preview.json.assetId }], title: "预览" };
+    expect((await service.call("POST", `/conversations/${cid}/video-previews`, body)).json).toEqual({ status: "ready", attachmentId, mediaType: "video/webm" });
+    expect((await service.call("POST", `/conversations/${cid}/video-previews`, { ...body, requestId: "media-v2", sources: [{ kind: "asset", id: "nope" }] })).status).toBe(404);
+    expect((await service.call("POST", `/conversations/${cid}/video-previews`, { ...body, requestId: "media-v3" }, service.admin)).status).toBe(404);
   });
 
   it.each([

@@ -4,6 +4,9 @@
  * - POST "/conversations/{cid}/shared-media" {requestId, parentRunId, callId, kind, id}: an image
  *   or video already in the conversation (or an image of the account's library) shown in the
  *   conversation; answers {status "ready", assetId | attachmentId, mediaType}.
+ * - POST "/conversations/{cid}/video-previews" {requestId, parentRunId, callId, attachmentId,
+ *   sources, title}: a video the window made of the conversation's images and uploaded as an
+ *   attachment, registered as the call's preview; answers {status "ready", attachmentId, mediaType}.
  *
  * Of the AI relay (model routes, registered there through ../relay/artwork-routes.ts):
  * - POST "/conversations/{cid}/image-previews" {requestId, parentRunId, callId, prompt,
@@ -34,6 +37,7 @@ import { idempotent, requireRequestId } from "./idempotency.ts";
 import { recordConversationMedium } from "./media-routes.ts";
 import { findProduct } from "./product-routes.ts";
 import { assertRevision } from "./revision.ts";
+import { recordAttachment } from "./turn-routes.ts";
 import { HttpError, type Router } from "./router.ts";
 
 const PREVIEW_WIDTH_PX = 480;
@@ -212,6 +216,7 @@ export function conversationAssetItems(ctx: ServiceContext, accountId: string, c
 export function register(router: Router, ctx: ServiceContext): void {
   const { db } = ctx;
   ensureTable(db);
+  registerVideoPreview(router, ctx);
 
   router.add(
     { method: "POST", path: "/conversations/{cid}/shared-media", auth: "user", limit: 16 * 1024 },
@@ -244,6 +249,47 @@ export function register(router: Router, ctx: ServiceContext): void {
         const key = kind === "asset" ? "assetId" : "attachmentId";
         recordRunMedium(db, accountId, body, kind === "asset" ? "assets" : "attachments", id);
         return { status: 200, json: { status: "ready", [key]: id, mediaType } };
+      });
+    },
+  );
+}
+
+const VIDEO_TYPES = new Set(["video/webm", "video/mp4"]);
+
+/** Registers an uploaded video as the preview video of a tool call of the conversation. */
+function registerVideoPreview(router: Router, ctx: ServiceContext): void {
+  const { db } = ctx;
+  router.add(
+    { method: "POST", path: "/conversations/{cid}/video-previews", auth: "user", limit: 16 * 1024 },
+    ({ params, user, body }) => {
+      const requestId = requireRequestId(body);
+      const accountId = user!.id;
+      ownedConversation(db, accountId, params.cid);
+      const input = (body ?? {}) as { attachmentId?: unknown; sources?: unknown; title?: unknown };
+      const sources = input.sources;
+      if (
+        typeof input.attachmentId !== "string" ||
+        !Array.isArray(sources) ||
+        sources.length < 1 ||
+        sources.length > 6 ||
+        !sources.every((item) => (item?.kind === "asset" || item?.kind === "attachment") && typeof item.id === "string" && ID_PATTERN.test(item.id))
+      )
+        throw new HttpError(422, "请提供预览短片及其图片来源。");
+      for (const item of sources as { kind: string; id: string }[])
+        if (!conversationMedium(db, accountId, params.cid, item.kind === "asset" ? "assets" : "attachments", item.id))
+          throw new HttpError(404, NOT_FOUND);
+      const upload = db
+        .prepare("SELECT filename, content_type, bytes FROM uploaded_attachments WHERE id = ? AND account_id = ?")
+        .get(input.attachmentId, accountId) as { filename: string; content_type: string; bytes: Uint8Array } | undefined;
+      if (!upload) throw new HttpError(404, "附件不存在。");
+      if (!VIDEO_TYPES.has(upload.content_type)) throw new HttpError(415, "预览短片需为 WebM 或 MP4 视频。");
+      const attachmentId = input.attachmentId;
+      return idempotent(db, { accountId, scope: `video-previews/${params.cid}`, requestId, body }, () => {
+        const medium = { accountId, conversationId: params.cid, contentType: upload.content_type, bytes: upload.bytes };
+        recordConversationMedium(db, { ...medium, kind: "attachments", mediumId: attachmentId });
+        recordAttachment(db, { ...medium, id: attachmentId, filename: upload.filename });
+        recordRunMedium(db, accountId, body, "attachments", attachmentId);
+        return { status: 200, json: { status: "ready", attachmentId, mediaType: upload.content_type } };
       });
     },
   );
