@@ -221,6 +221,19 @@ describe("image generation and media", () => {
   });
 });
 
+describe("document changes", () => {
+  it("a new name alone is saved with the name wording and no resolution summary", async () => {
+    const lines: string[] = [];
+    const image: Layer = { kind: "image", layerId: "i", panelId: "front", side: "outside", assetId: "x" };
+    const { made, persist } = executor({ onProgress: (text) => lines.push(text) }, { ...draft, layers: [image] });
+    const answer = (await made.execute("u", "design_update_document", { name: "夏季款" })) as Record<string, unknown>;
+    expect(lines[0]).toBe("正在更新「春季款」的名称");
+    expect(persist.mock.calls[0][1]).toMatchObject({ name: "夏季款", spec: draft.spec });
+    expect([answer.name, answer.printPpi, "printResolution" in answer]).toEqual(["夏季款", 300, false]);
+    await expect(made.execute("v", "design_update_document", {})).rejects.toThrow("请指定要修改的文档属性。");
+  });
+});
+
 describe("generated artwork", () => {
   const job = (candidate: Partial<Layer>, plan: Partial<PrintPlan> = {}) => ({
     id: "job-1",
