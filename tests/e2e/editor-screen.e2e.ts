@@ -13,6 +13,7 @@ import { PNG } from "pngjs";
 import type { SaveDialogResult } from "../../platform/desktop/index.ts";
 import { until } from "../support/until.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 let folder: string;
@@ -47,23 +48,11 @@ async function seedDraft(): Promise<string> {
   const asset = (await (
     await fetch(standIns.designBase + "/assets", { method: "POST", headers: { authorization: "Bearer " + token }, body: form })
   ).json()) as { id: string };
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name: "邮寄盒",
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: [
-        { kind: "text", layerId: "title", panelId: "front", side: "outside", y: 30, width: 60, height: 12, text: "春茶", color: "#174d3c" },
-        { kind: "image", layerId: "cover", panelId: "front", side: "outside", x: 50, y: 70, width: 40, height: 30, assetId: asset.id },
-      ],
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  return ((await answer.json()) as { conversation: { id: string } }).conversation.id;
+  const { cid } = await seedWorkingDraft(standIns, "邮寄盒", [
+    { kind: "text", layerId: "title", panelId: "front", side: "outside", y: 30, width: 60, height: 12, text: "春茶", color: "#174d3c" },
+    { kind: "image", layerId: "cover", panelId: "front", side: "outside", x: 50, y: 70, width: 40, height: 30, assetId: asset.id },
+  ]);
+  return cid;
 }
 
 test.describe.serial("the editor screen in the application", () => {
