@@ -2,7 +2,8 @@
  * A labelled number input whose typed value is clamped into [min, max] and passed on as it is
  * typed; the text follows the value until the user types, and leaving the field shows the value.
  */
-import { useState, type KeyboardEvent } from "react";
+import { useState } from "react";
+import { blurOnEnter } from "../layers/inspector-fields.tsx";
 import { readClamped } from "./inspector-rules.ts";
 
 export interface ClampedNumberFieldProps {
@@ -13,10 +14,6 @@ export interface ClampedNumberFieldProps {
   step?: number | "any";
   change(value: number): void;
 }
-
-const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-  if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
-};
 
 export function ClampedNumberField({ name, value, min, max, step = "any", change }: ClampedNumberFieldProps) {
   const [typed, setTyped] = useState<string | null>(null);

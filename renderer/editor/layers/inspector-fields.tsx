@@ -15,7 +15,7 @@ import {
 } from "./widget-rules.ts";
 
 /** Enter outside input-method composition leaves the field. */
-const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+export const blurOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
   if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
 };
 
