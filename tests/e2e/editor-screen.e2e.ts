@@ -196,4 +196,14 @@ test.describe.serial("the editor screen in the application", () => {
       command.args.pop();
     }
   });
+
+  test("3D shows the fold view with its own key list; 平面 returns to the die-line", async () => {
+    const { input } = session;
+    await input.click("[aria-label=画布视图] button", { text: "3D" });
+    await session.waitFor(() => document.querySelector(".design-editor[data-view='3d'] .fold-stage") !== null, "the fold view", 30_000);
+    expect(await session.win.run(() => document.querySelector(".shortcut-help > button")?.textContent)).toBe("拖动旋转 · 滚轮缩放");
+    expect(await session.win.run(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "历史"))).toBe(false);
+    await input.click("[aria-label=画布视图] button", { text: "平面" });
+    await session.waitFor(() => document.querySelector("[data-flat-canvas] [data-layer=title]") !== null, "the die-line again");
+  });
 });

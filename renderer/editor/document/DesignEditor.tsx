@@ -30,7 +30,7 @@ export function DesignEditor(props: DesignEditorProps) {
   return (
     <section
       className="design-editor"
-      data-view="flat"
+      data-view={editor.view.three ? "3d" : "flat"}
       aria-label="设计模式"
       onKeyDown={editor.onKeyDown}
       tabIndex={-1}
