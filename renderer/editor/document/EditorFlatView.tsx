@@ -19,6 +19,7 @@ export interface EditorFlatViewProps {
   camera: CanvasCameraHandle;
   readOnly: boolean;
   moveLayer: CanvasTools["move"];
+  insert?: CanvasTools["insert"];
   tell(text: string): void;
 }
 
@@ -50,7 +51,7 @@ export function EditorFlatView(props: EditorFlatViewProps) {
           ? undefined
           : {
               move: props.moveLayer,
-              insert: NO_TOOL,
+              insert: props.insert ?? NO_TOOL,
               edit: NO_TOOL,
               menu: NO_TOOL,
               setArea: NO_TOOL,
