@@ -21,6 +21,7 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
   const [category, setCategory] = useState("");
   const suggestions = useId();
   const off = disabled || uploading;
+  const shelves = assetShelves(list.assets);
   const picked = (draftOnly: boolean) => (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = "";
@@ -54,7 +55,7 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
         {uploading ? "正在上传…" : "上传到我的素材"}
       </button>
       <input ref={library} type="file" hidden accept={IMAGE_TYPES} aria-label="上传新素材文件" onChange={picked(false)} />
-      {assetShelves(list.assets).map((shelf) => (
+      {shelves.map((shelf) => (
         <StudioShelf key={shelf.title} title={shelf.title} items={shelf.items} insert={insert} disabled={off} expand />
       ))}
       {list.loading ? (
@@ -66,7 +67,7 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
             重试
           </button>
         </p>
-      ) : list.assets.length === 0 ? (
+      ) : shelves.length === 0 ? (
         <p className="studio-note">还没有个人素材</p>
       ) : null}
     </div>
