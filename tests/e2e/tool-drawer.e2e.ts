@@ -308,7 +308,7 @@ test.describe.serial("the tool drawer in the application", () => {
     const shelves = await win.run(() => [...document.querySelectorAll(".studio-add .studio-shelf-head span")].map((s) => s.textContent));
     expect(shelves).toEqual(["品牌"]);
     standIns.ctx.settings.faults = {};
-    expect(await win.run(async () => Object.keys(await import("./artMaterials.js")).sort())).toEqual(
+    expect(await win.run(async () => Object.keys(await import(String("./artMaterials.js"))).sort())).toEqual(
       ["BarcodeDialog", "QRDialog", "barcodeAsset", "graphicAsset", "iconKeys", "isMaterial", "isSymbol", "materialMime", "symbolName"].sort(),
     );
   });
