@@ -12,15 +12,12 @@ import { PNG } from "pngjs";
 import { storeAsset } from "../../stand-ins/design/asset-routes.ts";
 import { readCode } from "../support/read-code.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { accountIdOf, chooseFile, seedWorkingDraft, sessionCdp } from "./session-helpers.ts";
 
 let session: AppSession;
 let files: string;
 
-type Cdp = <T = any>(method: string, params?: object) => Promise<T>;
-const cdp: Cdp = (method, params = {}) => (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
-
-const accountId = (role: "admin" | "employee") =>
-  (session.standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(session.standIns.accounts[role].username) as { id: string }).id;
+const accountId = (role: "admin" | "employee") => accountIdOf(session, role);
 
 interface StoredAsset {
   id: string;
@@ -53,26 +50,6 @@ const waitLayers = (count: number) =>
 const tile = (name: string) => `.studio-drawer .studio-tile[aria-label="${name}"]`;
 const shown = (text: string) => session.waitFor((t: string) => document.body.innerText.includes(t), text, 15_000, text);
 
-/** A working draft of a 0427 mailer with one layer on its front, in a new conversation of the employee. */
-async function seedDraft(): Promise<string> {
-  const { standIns } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name: "茶叶盒",
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: [{ kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 20, width: 20, height: 10, color: "#cfb383" }],
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  return ((await answer.json()) as { conversation: { id: string } }).conversation.id;
-}
-
 /** The middle of the front part of the die-line. */
 async function frontPoint() {
   const box = await session.input.box('[data-flat-canvas] [data-part-group][data-part="front"]');
@@ -83,13 +60,7 @@ async function frontPoint() {
 async function dropKey(key: string) {
   const { x, y } = await frontPoint();
   const data = { items: [{ mimeType: "application/x-movra-tool", data: key }], dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp("Input.dispatchDragEvent", { type, x, y, data });
-}
-
-async function chooseFile(selector: string, path: string) {
-  const { root } = await cdp<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-  const { nodeId } = await cdp<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector });
-  await cdp("DOM.setFileInputFiles", { nodeId, files: [path] });
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) await sessionCdp(session)("Input.dispatchDragEvent", { type, x, y, data });
 }
 
 const openEditor = async () => {
@@ -107,7 +78,9 @@ test.describe.serial("the tool drawer in the application", () => {
   test.beforeAll(async () => {
     session = await startAppSession("tool-drawer-e2e");
     files = await mkdtemp(join(tmpdir(), "tool-drawer-files-"));
-    cid = await seedDraft();
+    ({ cid } = await seedWorkingDraft(session, "茶叶盒", [
+      { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 20, width: 20, height: 10, color: "#cfb383" },
+    ]));
     await session.signIn("employee");
     await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
   });
@@ -299,7 +272,7 @@ test.describe.serial("the tool drawer in the application", () => {
     standIns.ctx.settings.faults = { "POST /assets": { until: new Promise<void>((resolve) => (release = resolve)), times: 1 } };
     await input.click(".studio-add input[aria-label=素材分类]");
     await input.type("品牌");
-    await chooseFile(".studio-add input[aria-label=上传新素材文件]", logo);
+    await chooseFile(session, ".studio-add input[aria-label=上传新素材文件]", logo);
     await shown("正在上传…");
     expect(await win.run(() => [...document.querySelectorAll<HTMLButtonElement>(".studio-upload")].every((b) => b.disabled))).toBe(true);
     release();
