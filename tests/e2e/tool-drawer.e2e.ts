@@ -140,6 +140,7 @@ test.describe.serial("the tool drawer in the application", () => {
     await session.waitFor(() => document.querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail')?.innerHTML.match(/<img|暂无预览/)?.[0], "the sticker's thumbnail");
     expect(await win.run(() => document.querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail img') !== null)).toBe(true);
     await input.click(".studio-shelf-head", { text: "基础形状36" });
+    await win.run(() => document.querySelector(".design-editor .studio-drawer")!.scrollTo({ top: 0 }));
     await input.screenshot("tool-drawer");
   });
 
