@@ -5,8 +5,14 @@ import { useStandInService } from "./route-test-support.ts";
 const service = useStandInService("studio");
 
 async function image(path: string, token = service.employee) {
-  const answer = await fetch(service.standIns.designBase + path, { headers: { authorization: `Bearer ${token}` } });
-  return { status: answer.status, type: answer.headers.get("content-type"), bytes: Buffer.from(await answer.arrayBuffer()) };
+  const answer = await fetch(service.standIns.designBase + path, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return {
+    status: answer.status,
+    type: answer.headers.get("content-type"),
+    bytes: Buffer.from(await answer.arrayBuffer()),
+  };
 }
 
 describe("the studio", () => {

@@ -23,11 +23,51 @@ interface Seed {
 }
 
 const SEEDS: readonly Seed[] = [
-  { id: "tea-leaves", group: "图片", name: "茶叶近景", colours: [[53, 96, 70], [196, 214, 170]] },
-  { id: "kraft-paper", group: "背景", name: "牛皮纸纹", colours: [[181, 140, 96], [204, 168, 125]] },
-  { id: "linen", group: "背景", name: "亚麻底纹", colours: [[231, 224, 208], [214, 205, 186]] },
-  { id: "seal-sticker", group: "贴纸", name: "圆形封口贴", colours: [[181, 103, 80], [246, 239, 220]] },
-  { id: "eco-badge", group: "图文标识", name: "环保认证", colours: [[35, 87, 70], [255, 255, 255]] },
+  {
+    id: "tea-leaves",
+    group: "图片",
+    name: "茶叶近景",
+    colours: [
+      [53, 96, 70],
+      [196, 214, 170],
+    ],
+  },
+  {
+    id: "kraft-paper",
+    group: "背景",
+    name: "牛皮纸纹",
+    colours: [
+      [181, 140, 96],
+      [204, 168, 125],
+    ],
+  },
+  {
+    id: "linen",
+    group: "背景",
+    name: "亚麻底纹",
+    colours: [
+      [231, 224, 208],
+      [214, 205, 186],
+    ],
+  },
+  {
+    id: "seal-sticker",
+    group: "贴纸",
+    name: "圆形封口贴",
+    colours: [
+      [181, 103, 80],
+      [246, 239, 220],
+    ],
+  },
+  {
+    id: "eco-badge",
+    group: "图文标识",
+    name: "环保认证",
+    colours: [
+      [35, 87, 70],
+      [255, 255, 255],
+    ],
+  },
 ];
 
 interface StudioPicture {
@@ -114,7 +154,9 @@ export function register(router: Router, ctx: ServiceContext): void {
       category: STUDIO_CATEGORY,
     });
     ctx.db
-      .prepare("INSERT OR REPLACE INTO studio_uses (account_id, item_id, version, asset_id) VALUES (?, ?, ?, ?)")
+      .prepare(
+        "INSERT OR REPLACE INTO studio_uses (account_id, item_id, version, asset_id) VALUES (?, ?, ?, ?)",
+      )
       .run(accountId, params.id, params.version, record.id);
     return { status: 201, json: record };
   });

@@ -8,12 +8,18 @@ import type { AppSession } from "./app-session.ts";
 type Cdp = <T = any>(method: string, params?: object) => Promise<T>;
 
 /** The DevTools protocol of the session's window (the shell layer's test hook). */
-export const sessionCdp = (session: AppSession): Cdp => (method, params = {}) =>
-  (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
+export const sessionCdp =
+  (session: AppSession): Cdp =>
+  (method, params = {}) =>
+    (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
 
 /** The stand-in account id of a role. */
 export const accountIdOf = (session: AppSession, role: "admin" | "employee"): string =>
-  (session.standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(session.standIns.accounts[role].username) as { id: string }).id;
+  (
+    session.standIns.db
+      .prepare("SELECT id FROM accounts WHERE username = ?")
+      .get(session.standIns.accounts[role].username) as { id: string }
+  ).id;
 
 /** Chooses a file in the file input as the file dialog would. */
 export async function chooseFile(session: AppSession, selector: string, path: string): Promise<void> {
@@ -24,7 +30,11 @@ export async function chooseFile(session: AppSession, selector: string, path: st
 }
 
 /** A working draft of a 0427 mailer with the given layers, in a new conversation of the employee. */
-export async function seedWorkingDraft(session: AppSession, name: string, layers: Layer[]): Promise<{ cid: string; product: Product }> {
+export async function seedWorkingDraft(
+  session: AppSession,
+  name: string,
+  layers: Layer[],
+): Promise<{ cid: string; product: Product }> {
   const { standIns } = session;
   const token = await standIns.signIn("employee");
   const answer = await fetch(standIns.designBase + "/conversations/first-draft", {

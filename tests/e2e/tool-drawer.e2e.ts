@@ -29,7 +29,9 @@ interface StoredAsset {
 /** The employee's newest asset of that file name. */
 const newestAsset = (filename: string) =>
   session.standIns.db
-    .prepare("SELECT id, category, draft_only, bytes FROM library_assets WHERE account_id = ? AND filename = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+    .prepare(
+      "SELECT id, category, draft_only, bytes FROM library_assets WHERE account_id = ? AND filename = ? ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    )
     .get(accountId("employee"), filename) as StoredAsset | undefined;
 
 const size = (bytes: Uint8Array) => {
@@ -38,17 +40,26 @@ const size = (bytes: Uint8Array) => {
 };
 
 /** The layers drawn on the die-line (one id each, whatever marks a selected layer adds). */
-const drawnLayers = () => new Set([...document.querySelectorAll<SVGElement>("[data-flat-canvas] [data-layer]")].map((e) => e.dataset.layer)).size;
+const drawnLayers = () =>
+  new Set(
+    [...document.querySelectorAll<SVGElement>("[data-flat-canvas] [data-layer]")].map((e) => e.dataset.layer),
+  ).size;
 const layerCount = () => session.win.run(drawnLayers);
 const waitLayers = (count: number) =>
   session.waitFor(
-    (n: number) => new Set([...document.querySelectorAll<SVGElement>("[data-flat-canvas] [data-layer]")].map((e) => e.dataset.layer)).size === n,
+    (n: number) =>
+      new Set(
+        [...document.querySelectorAll<SVGElement>("[data-flat-canvas] [data-layer]")].map(
+          (e) => e.dataset.layer,
+        ),
+      ).size === n,
     `${count} layers`,
     15_000,
     count,
   );
 const tile = (name: string) => `.studio-drawer .studio-tile[aria-label="${name}"]`;
-const shown = (text: string) => session.waitFor((t: string) => document.body.innerText.includes(t), text, 15_000, text);
+const shown = (text: string) =>
+  session.waitFor((t: string) => document.body.innerText.includes(t), text, 15_000, text);
 
 /** The middle of the front part of the die-line. */
 async function frontPoint() {
@@ -60,18 +71,23 @@ async function frontPoint() {
 async function dropKey(key: string) {
   const { x, y } = await frontPoint();
   const data = { items: [{ mimeType: "application/x-movra-tool", data: key }], dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"] as const) await sessionCdp(session)("Input.dispatchDragEvent", { type, x, y, data });
+  for (const type of ["dragEnter", "dragOver", "drop"] as const)
+    await sessionCdp(session)("Input.dispatchDragEvent", { type, x, y, data });
 }
 
 const openEditor = async () => {
   await session.input.click("button", { text: "设计模式" });
-  await session.waitFor(() => document.querySelector("[data-flat-canvas] [data-layer]") !== null, "the die-line");
+  await session.waitFor(
+    () => document.querySelector("[data-flat-canvas] [data-layer]") !== null,
+    "the die-line",
+  );
 };
 
-const submitButton = () => session.win.run(() => {
-  const button = document.querySelector<HTMLButtonElement>("dialog button[type=submit]");
-  return button ? { text: button.textContent, disabled: button.disabled } : null;
-});
+const submitButton = () =>
+  session.win.run(() => {
+    const button = document.querySelector<HTMLButtonElement>("dialog button[type=submit]");
+    return button ? { text: button.textContent, disabled: button.disabled } : null;
+  });
 
 test.describe.serial("the tool drawer in the application", () => {
   let cid = "";
@@ -79,10 +95,23 @@ test.describe.serial("the tool drawer in the application", () => {
     session = await startAppSession("tool-drawer-e2e");
     files = await mkdtemp(join(tmpdir(), "tool-drawer-files-"));
     ({ cid } = await seedWorkingDraft(session, "茶叶盒", [
-      { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 20, width: 20, height: 10, color: "#cfb383" },
+      {
+        kind: "rect",
+        layerId: "front-box",
+        panelId: "front",
+        side: "outside",
+        x: 50,
+        y: 20,
+        width: 20,
+        height: 10,
+        color: "#cfb383",
+      },
     ]));
     await session.signIn("employee");
-    await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
+    await session.waitFor(
+      () => document.querySelector(".workbench-recovering") === null,
+      "the start-up recovery",
+    );
   });
   test.afterAll(async () => {
     await session?.close();
@@ -92,16 +121,31 @@ test.describe.serial("the tool drawer in the application", () => {
   test("the blank design screen shows the drawer disabled, its tabs still switching", async () => {
     const { input, win } = session;
     await input.click("button", { text: "设计模式" });
-    await session.waitFor(() => document.querySelector(".blank-design .studio-tools") !== null, "the blank design screen");
-    await session.waitFor(() => document.querySelectorAll(".blank-design .studio-tile").length > 20, "the built-in tiles");
+    await session.waitFor(
+      () => document.querySelector(".blank-design .studio-tools") !== null,
+      "the blank design screen",
+    );
+    await session.waitFor(
+      () => document.querySelectorAll(".blank-design .studio-tile").length > 20,
+      "the built-in tiles",
+    );
     const blank = await win.run(() => ({
       disabled: document.querySelector(".blank-design .studio-tools")!.getAttribute("data-disabled"),
-      tiles: [...document.querySelectorAll<HTMLButtonElement>(".blank-design .studio-tile")].every((b) => b.disabled),
+      tiles: [...document.querySelectorAll<HTMLButtonElement>(".blank-design .studio-tile")].every(
+        (b) => b.disabled,
+      ),
     }));
     expect(blank).toEqual({ disabled: "true", tiles: true });
     await input.click(".blank-design .studio-rail button", { text: "文字" });
-    await session.waitFor(() => document.querySelector(".blank-design .studio-drawer > h3")?.textContent === "文字", "the 文字 tab");
-    expect(await win.run(() => document.querySelector<HTMLInputElement>(".blank-design .studio-file input")!.disabled)).toBe(true);
+    await session.waitFor(
+      () => document.querySelector(".blank-design .studio-drawer > h3")?.textContent === "文字",
+      "the 文字 tab",
+    );
+    expect(
+      await win.run(
+        () => document.querySelector<HTMLInputElement>(".blank-design .studio-file input")!.disabled,
+      ),
+    ).toBe(true);
     await input.click(".blank-design .studio-rail button", { text: "图层" });
     await shown("请选择当前设计。");
     await input.click("button", { text: "聊天模式" });
@@ -112,11 +156,17 @@ test.describe.serial("the tool drawer in the application", () => {
     await input.click(`[data-conversation-id="${cid}"]`);
     await openEditor();
     await session.waitFor(
-      () => [...document.querySelectorAll(".design-editor .studio-shelf-head span")].some((span) => span.textContent === "图文标识"),
+      () =>
+        [...document.querySelectorAll(".design-editor .studio-shelf-head span")].some(
+          (span) => span.textContent === "图文标识",
+        ),
       "the shelves with the studio's items",
     );
     const shelves = await win.run(() =>
-      [...document.querySelectorAll(".design-editor .studio-shelf-head")].map((head) => [head.querySelector("span")!.textContent, head.getAttribute("aria-expanded")]),
+      [...document.querySelectorAll(".design-editor .studio-shelf-head")].map((head) => [
+        head.querySelector("span")!.textContent,
+        head.getAttribute("aria-expanded"),
+      ]),
     );
     expect(shelves).toEqual([
       ["线条与曲线", "true"],
@@ -128,17 +178,38 @@ test.describe.serial("the tool drawer in the application", () => {
       ["标签与贴纸", "false"],
       ["条码与二维码", "false"],
     ]);
-    expect(await win.run(() => document.querySelector(".studio-rail button[aria-pressed=true]")?.textContent)).toBe("素材");
+    expect(
+      await win.run(() => document.querySelector(".studio-rail button[aria-pressed=true]")?.textContent),
+    ).toBe("素材");
     await input.click(".studio-shelf-head", { text: "标签与贴纸24" });
-    const labels = await win.run(() =>
-      [...document.querySelectorAll(".studio-shelf")].find((shelf) => shelf.querySelector(".studio-shelf-head span")?.textContent === "标签与贴纸")!
-        .querySelectorAll(".studio-tile").length,
+    const labels = await win.run(
+      () =>
+        [...document.querySelectorAll(".studio-shelf")]
+          .find((shelf) => shelf.querySelector(".studio-shelf-head span")?.textContent === "标签与贴纸")!
+          .querySelectorAll(".studio-tile").length,
     );
     expect(labels).toBe(24);
-    expect(await win.run(() => [...document.querySelectorAll(".studio-tile")].map((t) => t.getAttribute("aria-label")).indexOf("圆形封口贴") > 0)).toBe(true);
+    expect(
+      await win.run(
+        () =>
+          [...document.querySelectorAll(".studio-tile")]
+            .map((t) => t.getAttribute("aria-label"))
+            .indexOf("圆形封口贴") > 0,
+      ),
+    ).toBe(true);
     await input.box(tile("圆形封口贴"));
-    await session.waitFor(() => document.querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail')?.innerHTML.match(/<img|暂无预览/)?.[0], "the sticker's thumbnail");
-    expect(await win.run(() => document.querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail img') !== null)).toBe(true);
+    await session.waitFor(
+      () =>
+        document
+          .querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail')
+          ?.innerHTML.match(/<img|暂无预览/)?.[0],
+      "the sticker's thumbnail",
+    );
+    expect(
+      await win.run(
+        () => document.querySelector('.studio-tile[aria-label="圆形封口贴"] .tile-thumbnail img') !== null,
+      ),
+    ).toBe(true);
     await input.click(".studio-shelf-head", { text: "基础形状36" });
     await win.run(() => document.querySelector(".design-editor .studio-drawer")!.scrollTo({ top: 0 }));
     await input.screenshot("tool-drawer");
@@ -150,11 +221,18 @@ test.describe.serial("the tool drawer in the application", () => {
     await input.click(tile("矩形"));
     await waitLayers(before + 1);
     const ellipse = await input.box(tile("椭圆"));
-    expect(await input.dragDrop({ x: ellipse.x + ellipse.width / 2, y: ellipse.y + ellipse.height / 2 }, await frontPoint())).toBe(true);
+    expect(
+      await input.dragDrop(
+        { x: ellipse.x + ellipse.width / 2, y: ellipse.y + ellipse.height / 2 },
+        await frontPoint(),
+      ),
+    ).toBe(true);
     await waitLayers(before + 2);
     await input.click(".studio-shelf-head", { text: "条码与二维码2" });
     const qr = await input.box(tile("二维码"));
-    expect(await input.dragDrop({ x: qr.x + qr.width / 2, y: qr.y + qr.height / 2 }, await frontPoint())).toBe(false);
+    expect(
+      await input.dragDrop({ x: qr.x + qr.width / 2, y: qr.y + qr.height / 2 }, await frontPoint()),
+    ).toBe(false);
     expect(await layerCount()).toBe(before + 2);
     expect(await win.run(() => document.querySelector("dialog") === null)).toBe(true);
   });
@@ -207,8 +285,14 @@ test.describe.serial("the tool drawer in the application", () => {
     await input.click("dialog select");
     await input.press("ArrowDown");
     await input.press("Enter");
-    await session.waitFor(() => document.querySelector<HTMLSelectElement>("dialog select")?.value === "CODE128", "Code 128");
-    await session.waitFor(() => document.querySelector("dialog img[alt=条形码预览]") !== null, "the Code 128 preview");
+    await session.waitFor(
+      () => document.querySelector<HTMLSelectElement>("dialog select")?.value === "CODE128",
+      "Code 128",
+    );
+    await session.waitFor(
+      () => document.querySelector("dialog img[alt=条形码预览]") !== null,
+      "the Code 128 preview",
+    );
     expect(await alert()).toBeNull();
     await input.type("\tX");
     await session.waitFor(() => document.querySelector("dialog [role=alert]") !== null, "the problem");
@@ -256,7 +340,10 @@ test.describe.serial("the tool drawer in the application", () => {
     standIns.ctx.settings.faults = {};
     await input.click("button", { text: "重新加载" });
     await input.click(".studio-rail button", { text: "图片" });
-    await session.waitFor(() => document.querySelector('.studio-tile[aria-label="茶叶近景"]') !== null, "the studio pictures");
+    await session.waitFor(
+      () => document.querySelector('.studio-tile[aria-label="茶叶近景"]') !== null,
+      "the studio pictures",
+    );
     await input.click(tile("茶叶近景"));
     await waitLayers(before + 2);
     expect(newestAsset("茶叶近景.png")?.category).toBe("内置素材");
@@ -270,20 +357,41 @@ test.describe.serial("the tool drawer in the application", () => {
     const logo = join(files, "logo.png");
     await writeFile(logo, PNG.sync.write({ width: 64, height: 48, data: Buffer.alloc(64 * 48 * 4, 120) }));
     let release = () => undefined as void;
-    standIns.ctx.settings.faults = { "POST /assets": { until: new Promise<void>((resolve) => (release = resolve)), times: 1 } };
+    standIns.ctx.settings.faults = {
+      "POST /assets": { until: new Promise<void>((resolve) => (release = resolve)), times: 1 },
+    };
     await input.click(".studio-add input[aria-label=素材分类]");
     await input.type("品牌");
     await chooseFile(session, ".studio-add input[aria-label=上传新素材文件]", logo);
     await shown("正在上传…");
-    expect(await win.run(() => [...document.querySelectorAll<HTMLButtonElement>(".studio-upload")].every((b) => b.disabled))).toBe(true);
+    expect(
+      await win.run(() =>
+        [...document.querySelectorAll<HTMLButtonElement>(".studio-upload")].every((b) => b.disabled),
+      ),
+    ).toBe(true);
     release();
     await shown("已加入我的素材");
-    await session.waitFor(() => document.querySelector('.studio-add .studio-tile[aria-label="logo.png"]') !== null, "the uploaded image");
-    const shelves = await win.run(() => [...document.querySelectorAll(".studio-add .studio-shelf-head span")].map((s) => s.textContent));
+    await session.waitFor(
+      () => document.querySelector('.studio-add .studio-tile[aria-label="logo.png"]') !== null,
+      "the uploaded image",
+    );
+    const shelves = await win.run(() =>
+      [...document.querySelectorAll(".studio-add .studio-shelf-head span")].map((s) => s.textContent),
+    );
     expect(shelves).toEqual(["品牌"]);
     standIns.ctx.settings.faults = {};
     expect(await win.run(async () => Object.keys(await import(String("./artMaterials.js"))).sort())).toEqual(
-      ["BarcodeDialog", "QRDialog", "barcodeAsset", "graphicAsset", "iconKeys", "isMaterial", "isSymbol", "materialMime", "symbolName"].sort(),
+      [
+        "BarcodeDialog",
+        "QRDialog",
+        "barcodeAsset",
+        "graphicAsset",
+        "iconKeys",
+        "isMaterial",
+        "isSymbol",
+        "materialMime",
+        "symbolName",
+      ].sort(),
     );
   });
 });

@@ -1,6 +1,6 @@
 /** The barcode dialog: EAN-13 or Code 128, a live preview of the rendered code and its problem. */
 import JsBarcode from "jsbarcode";
-import { useEffect, useState, type FormEvent } from "react";
+import { useMemo, useState, type FormEvent } from "react";
 import { ModalDialog } from "../../base/modal-dialog.tsx";
 import {
   BARCODE_MAX_CHARACTERS,
@@ -38,12 +38,9 @@ function renderBarcode(format: BarcodeFormat, content: string): Rendered {
 export function BarcodeDialog({ onSubmit, onClose, busy }: BarcodeDialogProps) {
   const [format, setFormat] = useState<BarcodeFormat>("EAN13");
   const [content, setContent] = useState("");
-  const [rendered, setRendered] = useState<Rendered>(null);
   const trimmed = content.trim();
-  useEffect(() => {
-    setRendered(null);
-    setRendered(renderBarcode(format, trimmed));
-  }, [format, trimmed]);
+  // Rendered anew whenever the format or the content changes, so a submit never sends an older code.
+  const rendered = useMemo(() => renderBarcode(format, trimmed), [format, trimmed]);
   const problem = rendered && "problem" in rendered ? rendered.problem : null;
   const ready = rendered && "canvas" in rendered ? rendered : null;
   const submit = (event: FormEvent) => {
@@ -55,7 +52,11 @@ export function BarcodeDialog({ onSubmit, onClose, busy }: BarcodeDialogProps) {
       <form className="graphic-form" onSubmit={submit}>
         <label className="field">
           <span>条码类型</span>
-          <select className="select" value={format} onChange={(event) => setFormat(event.target.value as BarcodeFormat)}>
+          <select
+            className="select"
+            value={format}
+            onChange={(event) => setFormat(event.target.value as BarcodeFormat)}
+          >
             <option value="EAN13">EAN-13</option>
             <option value="CODE128">Code 128</option>
           </select>

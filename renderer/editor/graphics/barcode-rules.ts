@@ -35,4 +35,3 @@ export const barcodeRenderProblem = (format: BarcodeFormat): string =>
 
 /** The text of the layer that shows the barcode: the format, a blank and the content. */
 export const barcodeLayerText = (format: BarcodeFormat, content: string): string => format + " " + content;
-

@@ -15,7 +15,8 @@ function qrPng(text: string): Uint8Array {
     fillRect(x: number, y: number, w: number, h: number) {
       const value = this.fillStyle === "#000000" ? 0 : 255;
       for (let row = y; row < y + h; row++) {
-        for (let column = x; column < x + w; column++) png.data.set([value, value, value, 255], (row * side + column) * 4);
+        for (let column = x; column < x + w; column++)
+          png.data.set([value, value, value, 255], (row * side + column) * 4);
       }
     },
   };
@@ -28,12 +29,17 @@ describe("QR codes", () => {
     const matrix = qrMatrix("Hello 盒子");
     expect(matrix.size).toBe(21);
     expect(qrImageSide(matrix)).toBe(522);
-    expect(qrImageSide(qrMatrix("https://example.com/a/longer/address/of/the/packaging"))).toBeGreaterThan(522);
+    expect(qrImageSide(qrMatrix("https://example.com/a/longer/address/of/the/packaging"))).toBeGreaterThan(
+      522,
+    );
   });
 
-  it.each(["  两端留空  ", "https://例子.cn/盒?id=7", "\tTab"])("encodes %j as its UTF-8 bytes, read back exactly", (text) => {
-    expect(readCode(qrPng(text), "qr")).toBe(text);
-  });
+  it.each(["  两端留空  ", "https://例子.cn/盒?id=7", "\tTab"])(
+    "encodes %j as its UTF-8 bytes, read back exactly",
+    (text) => {
+      expect(readCode(qrPng(text), "qr")).toBe(text);
+    },
+  );
 });
 
 describe("icons", () => {
@@ -68,7 +74,17 @@ describe("barcode content", () => {
 describe("the art materials", () => {
   it("expose exactly their nine names", () => {
     expect(Object.keys(artMaterials).sort()).toEqual(
-      ["BarcodeDialog", "QRDialog", "barcodeAsset", "graphicAsset", "iconKeys", "isMaterial", "isSymbol", "materialMime", "symbolName"].sort(),
+      [
+        "BarcodeDialog",
+        "QRDialog",
+        "barcodeAsset",
+        "graphicAsset",
+        "iconKeys",
+        "isMaterial",
+        "isSymbol",
+        "materialMime",
+        "symbolName",
+      ].sort(),
     );
   });
 });

@@ -23,7 +23,9 @@ export interface QrMatrix {
 
 /** The QR code of a text: its UTF-8 bytes in byte mode, error correction M, the smallest version that holds them. */
 export function qrMatrix(text: string): QrMatrix {
-  const model = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], { errorCorrectionLevel: "M" });
+  const model = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], {
+    errorCorrectionLevel: "M",
+  });
   const { size } = model.modules;
   return { size, dark: (row, column) => model.modules.get(row, column) === 1 };
 }
@@ -32,7 +34,10 @@ export function qrMatrix(text: string): QrMatrix {
 export const qrImageSide = (matrix: QrMatrix): number => (matrix.size + 2 * QR_QUIET_MODULES) * QR_MODULE_PX;
 
 /** Paints the code white with black 18 px modules, the quiet zone left white. */
-export function paintQr(context: Pick<CanvasRenderingContext2D, "fillStyle" | "fillRect">, matrix: QrMatrix): void {
+export function paintQr(
+  context: Pick<CanvasRenderingContext2D, "fillStyle" | "fillRect">,
+  matrix: QrMatrix,
+): void {
   const side = qrImageSide(matrix);
   context.fillStyle = "#ffffff";
   context.fillRect(0, 0, side, side);
@@ -40,13 +45,21 @@ export function paintQr(context: Pick<CanvasRenderingContext2D, "fillStyle" | "f
   for (let row = 0; row < matrix.size; row++) {
     for (let column = 0; column < matrix.size; column++) {
       if (matrix.dark(row, column)) {
-        context.fillRect((column + QR_QUIET_MODULES) * QR_MODULE_PX, (row + QR_QUIET_MODULES) * QR_MODULE_PX, QR_MODULE_PX, QR_MODULE_PX);
+        context.fillRect(
+          (column + QR_QUIET_MODULES) * QR_MODULE_PX,
+          (row + QR_QUIET_MODULES) * QR_MODULE_PX,
+          QR_MODULE_PX,
+          QR_MODULE_PX,
+        );
       }
     }
   }
 }
 
-function canvasOf(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
+function canvasOf(
+  width: number,
+  height: number,
+): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {
   const canvas = document.createElement("canvas");
   canvas.width = width;
   canvas.height = height;
@@ -60,7 +73,10 @@ function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
     try {
       canvas.toBlob((blob) => {
         if (!blob || blob.type !== "image/png") return reject(new Error(NO_IMAGE));
-        blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => reject(new Error(NO_IMAGE)));
+        blob.arrayBuffer().then(
+          (buffer) => resolve(new Uint8Array(buffer)),
+          () => reject(new Error(NO_IMAGE)),
+        );
       }, "image/png");
     } catch {
       reject(new Error(NO_IMAGE));
@@ -75,12 +91,19 @@ export async function uploadCanvasAsset(
   request: RequestService = requestService,
 ): Promise<AssetItem> {
   const bytes = await pngBytes(canvas);
-  return (await request("/assets", "POST", { name: baseName + ".png", draftOnly: true, type: "image/png", bytes })) as AssetItem;
+  return (await request("/assets", "POST", {
+    name: baseName + ".png",
+    draftOnly: true,
+    type: "image/png",
+    bytes,
+  })) as AssetItem;
 }
 
 /** Uploads a rendered barcode as "条形码.png". */
-export const barcodeAsset = (canvas: HTMLCanvasElement, request: RequestService = requestService): Promise<AssetItem> =>
-  uploadCanvasAsset(canvas, "条形码", request);
+export const barcodeAsset = (
+  canvas: HTMLCanvasElement,
+  request: RequestService = requestService,
+): Promise<AssetItem> => uploadCanvasAsset(canvas, "条形码", request);
 
 /** Makes and uploads a QR code ("qr", the text) or a symbol icon ("icon", the symbol key). */
 export async function graphicAsset(

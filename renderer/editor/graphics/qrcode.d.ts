@@ -9,7 +9,10 @@ declare module "qrcode" {
     version: number;
   }
   const QRCode: {
-    create(data: string | QRSegment[], options?: { errorCorrectionLevel?: "L" | "M" | "Q" | "H" }): QRCodeModel;
+    create(
+      data: string | QRSegment[],
+      options?: { errorCorrectionLevel?: "L" | "M" | "Q" | "H" },
+    ): QRCodeModel;
   };
   export default QRCode;
 }

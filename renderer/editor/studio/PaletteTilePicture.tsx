@@ -33,7 +33,13 @@ export function TileThumbnail({ thumb, name }: { thumb: string; name: string }) 
   }, [near, thumb]);
   return (
     <span ref={holder} className="tile-thumbnail">
-      {source ? <img src={source} alt={name} draggable={false} /> : failed ? <small>暂无预览</small> : <LineIcon name="image" />}
+      {source ? (
+        <img src={source} alt={name} draggable={false} />
+      ) : failed ? (
+        <small>暂无预览</small>
+      ) : (
+        <LineIcon name="image" />
+      )}
     </span>
   );
 }
@@ -80,16 +86,25 @@ function SmallShape({ tileKey }: { tileKey: string }) {
 }
 
 const BARCODE_PATH = "M5 7V25M8 7V25M10 7V25M14 7V25M17 7V25M19 7V25M23 7V25M25 7V25M27 7V25";
-const QR_PATH = "M5 5H13V13H5ZM19 5H27V13H19ZM5 19H13V27H5ZM19 19H22V22H19ZM24 24H27V27H24ZM19 25H21M25 19H27";
+const QR_PATH =
+  "M5 5H13V13H5ZM19 5H27V13H19ZM5 19H13V27H5ZM19 19H22V22H19ZM24 24H27V27H24ZM19 25H21M25 19H27";
 
 export function PaletteTilePicture({ tile }: { tile: PaletteTile }) {
   const { key } = tile;
   if (tile.thumb) return <TileThumbnail thumb={tile.thumb} name={tile.name} />;
-  if (key.startsWith("art:") && Object.hasOwn(ART_GRAPHICS, key.slice(4))) return <ArtPicture graphicKey={key.slice(4)} />;
+  if (key.startsWith("art:") && Object.hasOwn(ART_GRAPHICS, key.slice(4)))
+    return <ArtPicture graphicKey={key.slice(4)} />;
   if (key.startsWith("draw:") && Object.hasOwn(DRAW_TOOL_ICONS, key.slice(5))) {
     return (
       <svg className="tile-shape" viewBox="0 0 32 32" aria-hidden="true" focusable="false">
-        <path d={DRAW_TOOL_ICONS[key.slice(5) as DrawTool]} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+        <path
+          d={DRAW_TOOL_ICONS[key.slice(5) as DrawTool]}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
       </svg>
     );
   }

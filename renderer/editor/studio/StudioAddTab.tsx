@@ -29,11 +29,23 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
   };
   return (
     <div className="studio-add">
-      <button type="button" className="button studio-upload" disabled={off} onClick={() => local.current?.click()}>
+      <button
+        type="button"
+        className="button studio-upload"
+        disabled={off}
+        onClick={() => local.current?.click()}
+      >
         <LineIcon name="image" />
         插入本地图片
       </button>
-      <input ref={local} type="file" hidden accept={IMAGE_TYPES} aria-label="仅插入当前稿件" onChange={picked(true)} />
+      <input
+        ref={local}
+        type="file"
+        hidden
+        accept={IMAGE_TYPES}
+        aria-label="仅插入当前稿件"
+        onChange={picked(true)}
+      />
       <p className="studio-note">仅用于当前稿件</p>
       <h4>我的素材</h4>
       <input
@@ -50,13 +62,32 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
           <option key={name} value={name} />
         ))}
       </datalist>
-      <button type="button" className="button studio-upload" disabled={off} onClick={() => library.current?.click()}>
+      <button
+        type="button"
+        className="button studio-upload"
+        disabled={off}
+        onClick={() => library.current?.click()}
+      >
         <LineIcon name="plus" />
         {uploading ? "正在上传…" : "上传到我的素材"}
       </button>
-      <input ref={library} type="file" hidden accept={IMAGE_TYPES} aria-label="上传新素材文件" onChange={picked(false)} />
+      <input
+        ref={library}
+        type="file"
+        hidden
+        accept={IMAGE_TYPES}
+        aria-label="上传新素材文件"
+        onChange={picked(false)}
+      />
       {shelves.map((shelf) => (
-        <StudioShelf key={shelf.title} title={shelf.title} items={shelf.items} insert={insert} disabled={off} expand />
+        <StudioShelf
+          key={shelf.title}
+          title={shelf.title}
+          items={shelf.items}
+          insert={insert}
+          disabled={off}
+          expand
+        />
       ))}
       {list.loading ? (
         <p className="studio-note">正在读取素材…</p>

@@ -12,7 +12,12 @@ export function StudioColorField({ name, color, change }: StudioColorFieldProps)
     <div className="studio-color-field">
       <label className="studio-color-value">
         <span>{name}</span>
-        <input type="color" aria-label={name} value={color} onChange={(event) => change(event.target.value)} />
+        <input
+          type="color"
+          aria-label={name}
+          value={color}
+          onChange={(event) => change(event.target.value)}
+        />
         <code>{color.toUpperCase()}</code>
       </label>
       <div className="studio-swatches" role="group" aria-label={name + "色表"}>

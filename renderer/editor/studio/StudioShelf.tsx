@@ -29,7 +29,12 @@ export function StudioShelf({ title, items, insert, disabled, pen, expand = fals
   const photos = items.every((tile) => isPhotoTile(tile.key));
   return (
     <section className="studio-shelf">
-      <button type="button" className="studio-shelf-head" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
+      <button
+        type="button"
+        className="studio-shelf-head"
+        aria-expanded={open}
+        onClick={() => setOpen((value) => !value)}
+      >
         <span>{title}</span>
         <small>{items.length}</small>
         <LineIcon name="chevron" />

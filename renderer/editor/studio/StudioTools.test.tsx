@@ -51,7 +51,11 @@ async function show(props: Partial<StudioToolsProps> = {}) {
 }
 
 const tab = (label: string) =>
-  act(async () => [...container.querySelectorAll<HTMLButtonElement>(".studio-rail button")].find((b) => b.textContent === label)!.click());
+  act(async () =>
+    [...container.querySelectorAll<HTMLButtonElement>(".studio-rail button")]
+      .find((b) => b.textContent === label)!
+      .click(),
+  );
 
 describe("the drawer's tabs", () => {
   it("ends drawing when leaving 素材 for another tab, and reads the assets only while 添加 is open", async () => {

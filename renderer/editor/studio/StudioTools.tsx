@@ -34,7 +34,17 @@ const MATERIALS = "素材";
 
 function BackgroundIcon() {
   return (
-    <svg className="line-icon" width="19" height="19" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.7" aria-hidden="true" focusable="false">
+    <svg
+      className="line-icon"
+      width="19"
+      height="19"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.7"
+      aria-hidden="true"
+      focusable="false"
+    >
       <rect x="4" y="4" width="16" height="16" rx="1" />
       <path d="M4 12L12 4M4 20L20 4M12 20L20 12" />
     </svg>
@@ -88,15 +98,38 @@ export function StudioTools(props: StudioToolsProps) {
     </p>
   ) : null;
   const shelf = (title: string, group: string) => (
-    <StudioShelf title={title} items={groupTiles(palette, group)} insert={insert} disabled={off} pen={pen} expand />
+    <StudioShelf
+      title={title}
+      items={groupTiles(palette, group)}
+      insert={insert}
+      disabled={off}
+      pen={pen}
+      expand
+    />
   );
 
   const content: Record<string, ReactNode> = {
-    添加: <StudioAddTab list={assets} disabled={disabled} uploading={uploading} upload={(...args) => void upload(...args)} insert={insert} />,
+    添加: (
+      <StudioAddTab
+        list={assets}
+        disabled={disabled}
+        uploading={uploading}
+        upload={(...args) => void upload(...args)}
+        insert={insert}
+      />
+    ),
     素材: (
       <>
         {materialShelves(palette).map((entry) => (
-          <StudioShelf key={entry.title} title={entry.title} items={entry.items} insert={insert} disabled={off} pen={pen} expand={entry.expand} />
+          <StudioShelf
+            key={entry.title}
+            title={entry.title}
+            items={entry.items}
+            insert={insert}
+            disabled={off}
+            pen={pen}
+            expand={entry.expand}
+          />
         ))}
         {studioFailure}
       </>
@@ -141,10 +174,18 @@ export function StudioTools(props: StudioToolsProps) {
   };
 
   return (
-    <div className={open ? "studio-tools" : "studio-tools closed"} data-disabled={disabled ? "true" : "false"}>
+    <div
+      className={open ? "studio-tools" : "studio-tools closed"}
+      data-disabled={disabled ? "true" : "false"}
+    >
       <nav className="studio-rail" role="group" aria-label="左侧工具">
         {STUDIO_TABS.map(({ label, icon }) => (
-          <button key={label} type="button" aria-pressed={open && tab === label} onClick={() => choose(label)}>
+          <button
+            key={label}
+            type="button"
+            aria-pressed={open && tab === label}
+            onClick={() => choose(label)}
+          >
             {icon === "background" ? <BackgroundIcon /> : <LineIcon name={icon} />}
             <span>{label}</span>
           </button>

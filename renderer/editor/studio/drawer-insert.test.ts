@@ -19,16 +19,31 @@ describe("what a palette key asks for", () => {
     ["image", { kind: "dialog", dialog: "assets" }],
     ["asset:as_1", { kind: "asset", assetId: "as_1" }],
     ["fragile", { kind: "icon", key: "fragile" }],
-    [`backdrop:kraft:${"0".repeat(64)}`, { kind: "studio", key: `backdrop:kraft:${"0".repeat(64)}`, backdrop: true }],
+    [
+      `backdrop:kraft:${"0".repeat(64)}`,
+      { kind: "studio", key: `backdrop:kraft:${"0".repeat(64)}`, backdrop: true },
+    ],
   ])("%s", (key, wanted) => {
     expect(drawerAction(key, at, "outside", box)).toEqual(wanted);
   });
 
   it("makes layers at the point for shapes, texts, dividers and graphics", () => {
-    expect(layerOf("outline-ellipse")).toMatchObject({ kind: "ellipse", fillMode: "outline", strokeColor: "#174d3c", strokeWidthMm: 1, x: 30, y: 60 });
+    expect(layerOf("outline-ellipse")).toMatchObject({
+      kind: "ellipse",
+      fillMode: "outline",
+      strokeColor: "#174d3c",
+      strokeWidthMm: 1,
+      x: 30,
+      y: 60,
+    });
     expect(layerOf("heading")).toMatchObject({ kind: "text", text: "标题", width: 72, height: 22 });
     expect(layerOf("divider")).toMatchObject({ kind: "rect", text: "分隔线", width: 72, height: 1.5 });
-    expect(layerOf("art:fragile")).toMatchObject({ kind: "path", text: "易碎", panelId: "front", side: "outside" });
+    expect(layerOf("art:fragile")).toMatchObject({
+      kind: "path",
+      text: "易碎",
+      panelId: "front",
+      side: "outside",
+    });
   });
 
   it("asks for nothing with a key that is not one", () => {
@@ -41,13 +56,19 @@ describe("layers", () => {
   it("appends on top and refuses at 500 layers or without a part box", () => {
     const layer = layerOf("rect");
     expect(appendLayer([], layer, box)).toEqual({ layers: [layer] });
-    expect(appendLayer(Array.from({ length: 500 }, () => layer), layer, box)).toEqual({ error: "每个产品最多可添加 500 个图层。" });
+    expect(
+      appendLayer(
+        Array.from({ length: 500 }, () => layer),
+        layer,
+        box,
+      ),
+    ).toEqual({ error: "每个产品最多可添加 500 个图层。" });
     expect(appendLayer([], layer, undefined)).toEqual({ error: "请先选择可用部位。" });
   });
 
   it("sizes placed images to 55 % of the part, QR codes to 32 mm", () => {
     const photo = imageLayer("as_1", at, "outside", box, 2);
-    expect([photo.width! / 100 * box.w, photo.height! / 100 * box.h]).toEqual([44, 22]);
+    expect([(photo.width! / 100) * box.w, (photo.height! / 100) * box.h]).toEqual([44, 22]);
     const qr = imageLayer("as_2", at, "outside", { w: 300, h: 300 }, 1, "qr", "hi");
     expect(qr.width! * 3).toBeCloseTo(32);
     expect(qr).toMatchObject({ graphic: "qr", text: "hi", assetId: "as_2" });
@@ -64,7 +85,9 @@ describe("layers", () => {
     const again = partBackground(layers, "outside", "front", "#324041", () => "u2");
     expect("layers" in again && again.layers.map((layer) => layer.layerId)).toEqual(["face-fill-u1", "r1"]);
     const locked = [{ ...layers[0], locked: true }, layers[1]];
-    expect(partBackground(locked, "outside", "front", "#ffffff", () => "u3")).toEqual({ error: "当前部位的底色图层已锁定。" });
+    expect(partBackground(locked, "outside", "front", "#ffffff", () => "u3")).toEqual({
+      error: "当前部位的底色图层已锁定。",
+    });
   });
 
   it.each([

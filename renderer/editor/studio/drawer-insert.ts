@@ -46,17 +46,29 @@ const placed = (kind: LayerKind, at: DrawerPoint, side: Side, fields: Partial<La
 });
 
 /** What a key asks for at a point of a part of `box` (mm); null for anything that is not a palette key. */
-export function drawerAction(key: string, at: DrawerPoint, side: Side, box: Pick<PanelBox, "w" | "h">): DrawerAction | null {
+export function drawerAction(
+  key: string,
+  at: DrawerPoint,
+  side: Side,
+  box: Pick<PanelBox, "w" | "h">,
+): DrawerAction | null {
   if (!isMaterial(key)) return null;
   if (key.startsWith("draw:")) return { kind: "pen", tool: key.slice(5) as DrawTool };
   if (key.startsWith("art:")) {
-    return { kind: "layer", layer: placed("path", at, side, graphicToLayer(ART_GRAPHICS[key.slice(4)], box.w, box.h)) };
+    return {
+      kind: "layer",
+      layer: placed("path", at, side, graphicToLayer(ART_GRAPHICS[key.slice(4)], box.w, box.h)),
+    };
   }
   if (key.startsWith("asset:")) return { kind: "asset", assetId: key.slice(6) };
-  if (key.startsWith("picture:") || key.startsWith("backdrop:")) return { kind: "studio", key, backdrop: key.startsWith("backdrop:") };
+  if (key.startsWith("picture:") || key.startsWith("backdrop:"))
+    return { kind: "studio", key, backdrop: key.startsWith("backdrop:") };
   if (Object.hasOwn(TEXT_STYLES, key)) {
     const style = TEXT_STYLES[key as keyof typeof TEXT_STYLES];
-    return { kind: "layer", layer: placed("text", at, side, { text: style.text, width: style.width, height: style.height }) };
+    return {
+      kind: "layer",
+      layer: placed("text", at, side, { text: style.text, width: style.width, height: style.height }),
+    };
   }
   if (isSymbol(key)) return { kind: "icon", key };
   switch (key) {
@@ -68,13 +80,22 @@ export function drawerAction(key: string, at: DrawerPoint, side: Side, box: Pick
     case "divider":
       return {
         kind: "layer",
-        layer: placed("rect", at, side, { text: "分隔线", color: BRAND, width: 72, height: Math.min(4, Math.max(0.1, 60 / box.h)) }),
+        layer: placed("rect", at, side, {
+          text: "分隔线",
+          color: BRAND,
+          width: 72,
+          height: Math.min(4, Math.max(0.1, 60 / box.h)),
+        }),
       };
     case "outline-rect":
     case "outline-ellipse":
       return {
         kind: "layer",
-        layer: placed(key.slice(8) as LayerKind, at, side, { fillMode: "outline", strokeColor: BRAND, strokeWidthMm: 1 }),
+        layer: placed(key.slice(8) as LayerKind, at, side, {
+          fillMode: "outline",
+          strokeColor: BRAND,
+          strokeWidthMm: 1,
+        }),
       };
     default:
       return { kind: "layer", layer: placed(key as LayerKind, at, side) };
@@ -130,12 +151,26 @@ export function partBackground(
   newId: () => string,
 ): LayersEdit {
   const existing = layers.find(
-    (layer) => layer.kind === "rect" && layer.side === side && layer.panelId === panelId && layer.layerId?.startsWith("face-fill-"),
+    (layer) =>
+      layer.kind === "rect" &&
+      layer.side === side &&
+      layer.panelId === panelId &&
+      layer.layerId?.startsWith("face-fill-"),
   );
   if (existing?.locked) return { error: BACKGROUND_LOCKED };
   if (!existing && layers.length >= MAX_LAYERS) return { error: LAYER_LIMIT };
   const base = existing ?? { ...newLayer("rect", panelId, side), layerId: "face-fill-" + newId() };
-  const background: Layer = { ...base, x: 50, y: 50, width: 100, height: 100, rotation: 0, color, fillMode: "solid", strokeWidthMm: 0 };
+  const background: Layer = {
+    ...base,
+    x: 50,
+    y: 50,
+    width: 100,
+    height: 100,
+    rotation: 0,
+    color,
+    fillMode: "solid",
+    strokeWidthMm: 0,
+  };
   delete background.anchor;
   return { layers: [background, ...layers.filter((layer) => layer !== existing)] };
 }
@@ -147,4 +182,3 @@ export function textFromFile(bytes: Uint8Array): string {
   if (text.trim() === "" || [...text].length > TEXT_CHARACTERS) throw new Error(TEXT_LENGTH);
   return text;
 }
-

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { AssetItem } from "../../../common/media.ts";
-import { assetCategories, assetShelves, isDraggableTile, materialShelves, tileTitle } from "./drawer-rules.ts";
+import {
+  assetCategories,
+  assetShelves,
+  isDraggableTile,
+  materialShelves,
+  tileTitle,
+} from "./drawer-rules.ts";
 import { drawerPalette, TOOL_PALETTE } from "./palette.ts";
 
 const HEX = "ab".repeat(32);
@@ -36,13 +42,20 @@ describe("the 素材 tab", () => {
         { id: "odd", group: "杂项", name: "无处可放", version: HEX },
       ]),
     );
-    expect(withStudio.find((shelf) => shelf.title === "图文标识")?.items.map((tile) => tile.name)).toEqual(["认证标"]);
+    expect(withStudio.find((shelf) => shelf.title === "图文标识")?.items.map((tile) => tile.name)).toEqual([
+      "认证标",
+    ]);
     expect(withStudio.flatMap((shelf) => shelf.items).some((tile) => tile.name === "无处可放")).toBe(false);
   });
 });
 
 describe("the user's asset shelves", () => {
-  const asset = (id: string, category?: string): AssetItem => ({ id, filename: id + ".png", size: 1, category });
+  const asset = (id: string, category?: string): AssetItem => ({
+    id,
+    filename: id + ".png",
+    size: 1,
+    category,
+  });
   const assets = [asset("a", "品牌"), asset("b"), asset("c", "内置素材"), asset("d", "品牌"), asset("e", "")];
 
   it("groups by category in order of first appearance, studio copies left out, none as 未分类", () => {
@@ -50,7 +63,12 @@ describe("the user's asset shelves", () => {
       ["品牌", ["asset:a", "asset:d"]],
       ["未分类", ["asset:b", "asset:e"]],
     ]);
-    expect(assetShelves(assets)[0].items[0]).toEqual({ key: "asset:a", name: "a.png", group: "图片", thumb: "/assets/a/thumbnail" });
+    expect(assetShelves(assets)[0].items[0]).toEqual({
+      key: "asset:a",
+      name: "a.png",
+      group: "图片",
+      thumb: "/assets/a/thumbnail",
+    });
     expect(assetCategories(assets)).toEqual(["品牌"]);
   });
 });

@@ -23,7 +23,8 @@ export function tileTitle(tile: Pick<PaletteTile, "key" | "name">): string {
 }
 
 /** Pictures and backdrops use the photo layout. */
-export const isPhotoTile = (key: string): boolean => key.startsWith("picture:") || key.startsWith("backdrop:");
+export const isPhotoTile = (key: string): boolean =>
+  key.startsWith("picture:") || key.startsWith("backdrop:");
 
 export interface Shelf {
   title: string;
@@ -52,11 +53,23 @@ export function assetShelves(assets: readonly AssetItem[]): Shelf[] {
     if (category === STUDIO_CATEGORY) continue;
     const title = category || UNCATEGORISED;
     if (!shelves.has(title)) shelves.set(title, []);
-    shelves.get(title)!.push({ key: "asset:" + asset.id, name: asset.filename, group: "图片", thumb: "/assets/" + asset.id + "/thumbnail" });
+    shelves
+      .get(title)!
+      .push({
+        key: "asset:" + asset.id,
+        name: asset.filename,
+        group: "图片",
+        thumb: "/assets/" + asset.id + "/thumbnail",
+      });
   }
   return [...shelves].map(([title, items]) => ({ title, items, expand: true }));
 }
 
 /** The categories offered in the upload's category box: the distinct non-empty ones of the user's assets. */
-export const assetCategories = (assets: readonly AssetItem[]): string[] =>
-  [...new Set(assets.map((asset) => asset.category ?? "").filter((category) => category !== "" && category !== STUDIO_CATEGORY))];
+export const assetCategories = (assets: readonly AssetItem[]): string[] => [
+  ...new Set(
+    assets
+      .map((asset) => asset.category ?? "")
+      .filter((category) => category !== "" && category !== STUDIO_CATEGORY),
+  ),
+];

@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { SHELF_ORDER } from "../../design/studio-tables.ts";
-import { drawerPalette, isMaterial, studioAsset, studioTile, TOOL_PALETTE, type StudioItem } from "./palette.ts";
+import {
+  drawerPalette,
+  isMaterial,
+  studioAsset,
+  studioTile,
+  TOOL_PALETTE,
+  type StudioItem,
+} from "./palette.ts";
 
 const HEX = "0123456789abcdef".repeat(4);
 
@@ -52,8 +59,22 @@ describe("the built-in palette", () => {
 
   it("runs in drawer order and every key passes the key test", () => {
     const keys = TOOL_PALETTE.map((tile) => tile.key);
-    expect(keys.slice(0, 6)).toEqual(["draw:line", "draw:polyline", "draw:arc", "draw:cubic", "draw:pen", "divider"]);
-    expect(keys.slice(6, 12)).toEqual(["rect", "ellipse", "outline-rect", "outline-ellipse", "art:shape0", "art:open0"]);
+    expect(keys.slice(0, 6)).toEqual([
+      "draw:line",
+      "draw:polyline",
+      "draw:arc",
+      "draw:cubic",
+      "draw:pen",
+      "divider",
+    ]);
+    expect(keys.slice(6, 12)).toEqual([
+      "rect",
+      "ellipse",
+      "outline-rect",
+      "outline-ellipse",
+      "art:shape0",
+      "art:open0",
+    ]);
     expect(keys.slice(-6)).toEqual(["text", "heading", "subtitle", "body", "qr", "barcode"]);
     expect(keys).toHaveLength(5 + 1 + 4 + 141 + 4 + 2);
     expect(keys.every(isMaterial)).toBe(true);
@@ -69,7 +90,12 @@ describe("studio tiles", () => {
   ];
 
   it("makes backdrops of group 背景 and pictures of the rest, with their thumbnails", () => {
-    expect(studioTile(items[0])).toEqual({ key: `backdrop:kraft:${HEX}`, name: "牛皮纸", group: "背景", thumb: `/studio/kraft/${HEX}/thumbnail` });
+    expect(studioTile(items[0])).toEqual({
+      key: `backdrop:kraft:${HEX}`,
+      name: "牛皮纸",
+      group: "背景",
+      thumb: `/studio/kraft/${HEX}/thumbnail`,
+    });
     expect(studioTile(items[2]).key).toBe(`picture:seal:${HEX}`);
   });
 

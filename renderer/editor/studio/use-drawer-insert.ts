@@ -17,7 +17,16 @@ import type { EditorMessagesState } from "../layers/editor-messages.tsx";
 import type { EditorAction } from "../document/use-editor-action.ts";
 import type { EditorDialogs } from "../document/use-editor-dialogs.ts";
 import type { EditorSelection } from "../document/use-editor-selection.ts";
-import { appendLayer, drawerAction, imageLayer, partBackground, textFromFile, type DrawerPoint, type LayersEdit } from "./drawer-insert.ts";
+import {
+  NO_PART,
+  appendLayer,
+  drawerAction,
+  imageLayer,
+  partBackground,
+  textFromFile,
+  type DrawerPoint,
+  type LayersEdit,
+} from "./drawer-insert.ts";
 import { studioAsset } from "./palette.ts";
 
 export interface DrawerInsertInputs {
@@ -32,7 +41,17 @@ export interface DrawerInsertInputs {
   conversationId?: string;
 }
 
-export function useDrawerInsert({ state, selection, faces, tell, action, dialogs, readOnly, three, conversationId }: DrawerInsertInputs) {
+export function useDrawerInsert({
+  state,
+  selection,
+  faces,
+  tell,
+  action,
+  dialogs,
+  readOnly,
+  three,
+  conversationId,
+}: DrawerInsertInputs) {
   const [pen, setPen] = useState<DrawTool | undefined>(undefined);
   const [picks, setPicks] = useState(0);
   const point = useRef<DrawerPoint | null>(null);
@@ -49,7 +68,8 @@ export function useDrawerInsert({ state, selection, faces, tell, action, dialogs
     return true;
   };
   const addLayer = (layer: Layer) => {
-    if (apply(appendLayer(state.draft.layers, layer, faces.get(layer.panelId ?? "")), layer)) dialogs.setDialog(null);
+    if (apply(appendLayer(state.draft.layers, layer, faces.get(layer.panelId ?? "")), layer))
+      dialogs.setDialog(null);
   };
 
   /** Places an image of the asset at the insertion point once it has loaded. */
@@ -66,7 +86,7 @@ export function useDrawerInsert({ state, selection, faces, tell, action, dialogs
     if (readOnly || three || action.busyRef.current) return;
     const target = at ?? { panelId: part, x: 50, y: 50 };
     const box = faces.get(target.panelId);
-    if (!box) return tell("请先选择可用部位。");
+    if (!box) return tell(NO_PART);
     point.current = target;
     const wanted = drawerAction(key, target, side, box);
     if (!wanted) return;
@@ -84,7 +104,9 @@ export function useDrawerInsert({ state, selection, faces, tell, action, dialogs
       case "asset":
         return void action.runEditorAction(() => placeImage(wanted.assetId));
       case "icon":
-        return void action.runEditorAction(async () => placeImage((await graphicAsset("icon", wanted.key)).id, "icon", wanted.key));
+        return void action.runEditorAction(async () =>
+          placeImage((await graphicAsset("icon", wanted.key)).id, "icon", wanted.key),
+        );
       case "studio":
         return void action.runEditorAction(async () => {
           let id = studio.current.get(wanted.key);
@@ -113,7 +135,11 @@ export function useDrawerInsert({ state, selection, faces, tell, action, dialogs
       }),
     background:
       state.draft.layers.find(
-        (layer) => layer.kind === "rect" && layer.side === side && layer.panelId === part && layer.layerId?.startsWith("face-fill-"),
+        (layer) =>
+          layer.kind === "rect" &&
+          layer.side === side &&
+          layer.panelId === part &&
+          layer.layerId?.startsWith("face-fill-"),
       )?.color ?? "#ffffff",
     setBackground: (color: string) => {
       if (readOnly || !faces.get(part)) return;
