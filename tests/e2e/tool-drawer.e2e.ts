@@ -380,6 +380,15 @@ test.describe.serial("the tool drawer in the application", () => {
     );
     expect(shelves).toEqual(["品牌"]);
     standIns.ctx.settings.faults = {};
+
+    // 插入本地图片 places the image at once, filed for this design only and not listed.
+    const before = await layerCount();
+    const local = join(files, "local.png");
+    await writeFile(local, PNG.sync.write({ width: 40, height: 40, data: Buffer.alloc(40 * 40 * 4, 60) }));
+    await chooseFile(session, ".studio-add input[aria-label=仅插入当前稿件]", local);
+    await waitLayers(before + 1);
+    expect(newestAsset("local.png")).toMatchObject({ category: "", draft_only: 1 });
+    expect(await win.run(() => document.querySelector('.studio-add .studio-tile[aria-label="local.png"]'))).toBeNull();
     expect(await win.run(async () => Object.keys(await import(String("./artMaterials.js"))).sort())).toEqual(
       [
         "BarcodeDialog",
