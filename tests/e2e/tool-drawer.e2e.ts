@@ -388,19 +388,13 @@ test.describe.serial("the tool drawer in the application", () => {
     await chooseFile(session, ".studio-add input[aria-label=仅插入当前稿件]", local);
     await waitLayers(before + 1);
     expect(newestAsset("local.png")).toMatchObject({ category: "", draft_only: 1 });
-    expect(await win.run(() => document.querySelector('.studio-add .studio-tile[aria-label="local.png"]'))).toBeNull();
+    expect(
+      await win.run(() => document.querySelector('.studio-add .studio-tile[aria-label="local.png"]')),
+    ).toBeNull();
+    // The built chunk exposes what its source module exports.
+    const exported = Object.keys(await import("../../renderer/editor/graphics/artMaterials.ts")).sort();
     expect(await win.run(async () => Object.keys(await import(String("./artMaterials.js"))).sort())).toEqual(
-      [
-        "BarcodeDialog",
-        "QRDialog",
-        "barcodeAsset",
-        "graphicAsset",
-        "iconKeys",
-        "isMaterial",
-        "isSymbol",
-        "materialMime",
-        "symbolName",
-      ].sort(),
+      exported,
     );
   });
 });

@@ -15,36 +15,70 @@ export interface StudioAddTabProps {
 
 const IMAGE_TYPES = "image/png,image/jpeg";
 
+/** A button that opens its own hidden PNG or JPEG chooser; the chooser is cleared after each pick. */
+function UploadButton(props: {
+  icon: string;
+  label: string;
+  chooser: string;
+  disabled: boolean;
+  pick: (file: File) => void;
+}) {
+  const chooser = useRef<HTMLInputElement>(null);
+  const picked = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = "";
+    if (file) props.pick(file);
+  };
+  return (
+    <>
+      <button
+        type="button"
+        className="button studio-upload"
+        disabled={props.disabled}
+        onClick={() => chooser.current?.click()}
+      >
+        <LineIcon name={props.icon} />
+        {props.label}
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        hidden
+        accept={IMAGE_TYPES}
+        aria-label={props.chooser}
+        onChange={picked}
+      />
+    </>
+  );
+}
+
+/** A note with its retry button ("重试", "重新加载"). */
+export function RetryLine({ text, action, retry }: { text: string; action: string; retry: () => void }) {
+  return (
+    <p className="studio-note" role="alert">
+      {text}{" "}
+      <button type="button" className="button" onClick={retry}>
+        {action}
+      </button>
+    </p>
+  );
+}
+
 export function StudioAddTab({ list, disabled, uploading, upload, insert }: StudioAddTabProps) {
-  const local = useRef<HTMLInputElement>(null);
-  const library = useRef<HTMLInputElement>(null);
   const [category, setCategory] = useState("");
   const suggestions = useId();
   const off = disabled || uploading;
   const shelves = assetShelves(list.assets);
-  const picked = (draftOnly: boolean) => (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = "";
-    if (file) upload(file, draftOnly ? "" : category.trim(), draftOnly);
-  };
+  const picked = (draftOnly: boolean) => (file: File) =>
+    upload(file, draftOnly ? "" : category.trim(), draftOnly);
   return (
     <div className="studio-add">
-      <button
-        type="button"
-        className="button studio-upload"
+      <UploadButton
+        icon="image"
+        label="插入本地图片"
+        chooser="仅插入当前稿件"
         disabled={off}
-        onClick={() => local.current?.click()}
-      >
-        <LineIcon name="image" />
-        插入本地图片
-      </button>
-      <input
-        ref={local}
-        type="file"
-        hidden
-        accept={IMAGE_TYPES}
-        aria-label="仅插入当前稿件"
-        onChange={picked(true)}
+        pick={picked(true)}
       />
       <p className="studio-note">仅用于当前稿件</p>
       <h4>我的素材</h4>
@@ -62,22 +96,12 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
           <option key={name} value={name} />
         ))}
       </datalist>
-      <button
-        type="button"
-        className="button studio-upload"
+      <UploadButton
+        icon="plus"
+        label={uploading ? "正在上传…" : "上传到我的素材"}
+        chooser="上传新素材文件"
         disabled={off}
-        onClick={() => library.current?.click()}
-      >
-        <LineIcon name="plus" />
-        {uploading ? "正在上传…" : "上传到我的素材"}
-      </button>
-      <input
-        ref={library}
-        type="file"
-        hidden
-        accept={IMAGE_TYPES}
-        aria-label="上传新素材文件"
-        onChange={picked(false)}
+        pick={picked(false)}
       />
       {shelves.map((shelf) => (
         <StudioShelf
@@ -92,12 +116,7 @@ export function StudioAddTab({ list, disabled, uploading, upload, insert }: Stud
       {list.loading ? (
         <p className="studio-note">正在读取素材…</p>
       ) : list.error ? (
-        <p className="studio-note" role="alert">
-          {list.error}{" "}
-          <button type="button" className="button" onClick={list.retry}>
-            重试
-          </button>
-        </p>
+        <RetryLine text={list.error} action="重试" retry={list.retry} />
       ) : shelves.length === 0 ? (
         <p className="studio-note">还没有个人素材</p>
       ) : null}

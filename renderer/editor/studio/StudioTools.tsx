@@ -10,7 +10,7 @@ import { uploadImageAsset } from "../materials/asset-rules.ts";
 import { CurrentDesignButton } from "../materials/CurrentDesignButton.tsx";
 import { groupTiles, materialShelves } from "./drawer-rules.ts";
 import { drawerPalette } from "./palette.ts";
-import { StudioAddTab } from "./StudioAddTab.tsx";
+import { RetryLine, StudioAddTab } from "./StudioAddTab.tsx";
 import { StudioColorField } from "./StudioColorField.tsx";
 import { StudioShelf } from "./StudioShelf.tsx";
 import { useAssetList, useStudioItems } from "./use-studio-lists.ts";
@@ -90,12 +90,7 @@ export function StudioTools(props: StudioToolsProps) {
   };
 
   const studioFailure = studio.failed ? (
-    <p className="studio-note" role="alert">
-      内置图像暂未加载{" "}
-      <button type="button" className="button" onClick={studio.retry}>
-        重新加载
-      </button>
-    </p>
+    <RetryLine text="内置图像暂未加载" action="重新加载" retry={studio.retry} />
   ) : null;
   const shelf = (title: string, group: string) => (
     <StudioShelf
