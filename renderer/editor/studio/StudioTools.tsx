@@ -32,6 +32,11 @@ export interface StudioToolsProps {
 
 const MATERIALS = "素材";
 
+/** In a narrow window the drawer starts closed (its rail stays), so that the stage keeps its room. */
+const NARROW_WINDOW = "(max-width: 1279px)";
+const startsOpen = (): boolean =>
+  typeof window.matchMedia !== "function" || !window.matchMedia(NARROW_WINDOW).matches;
+
 function BackgroundIcon() {
   return (
     <svg
@@ -54,7 +59,7 @@ function BackgroundIcon() {
 export function StudioTools(props: StudioToolsProps) {
   const { accountId, disabled, insert, pen } = props;
   const [tab, setTab] = useState(MATERIALS);
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(startsOpen);
   const [uploading, setUploading] = useState(false);
   const uploadingRef = useRef(false);
   const drawer = useRef<HTMLDivElement>(null);
