@@ -9,9 +9,15 @@ import { StudioTools, type StudioToolsProps } from "./StudioTools.tsx";
 let root: Root;
 let container: HTMLDivElement;
 let calls: string[];
+let narrow = false;
 
 beforeEach(() => {
   calls = [];
+  narrow = false;
+  Object.defineProperty(window, "matchMedia", {
+    configurable: true,
+    value: (query: string) => ({ matches: narrow && query === "(max-width: 1279px)" }),
+  });
   Object.defineProperty(window, "cloud", {
     configurable: true,
     value: {
@@ -90,5 +96,13 @@ describe("the drawer's tabs", () => {
     expect(container.querySelector<HTMLElement>(".studio-drawer")!.hidden).toBe(true);
     expect(container.querySelector(".studio-rail button[aria-pressed=true]")).toBeNull();
     expect(container.querySelector("[aria-label=展开工具面板]")).not.toBeNull();
+  });
+
+  it("starts closed in a narrow window, its rail kept", async () => {
+    narrow = true;
+    await show();
+    expect(container.querySelector<HTMLElement>(".studio-drawer")!.hidden).toBe(true);
+    await tab("文字");
+    expect(container.querySelector<HTMLElement>(".studio-drawer")!.hidden).toBe(false);
   });
 });
