@@ -16,6 +16,7 @@ export function EditorInspector({ editor }: { editor: DesignEditorModel }) {
   const ops: InspectorOps = {
     updateSelectedLayer,
     resizeSelected: (key, value) => updateSelectedLayer({ [key]: value }),
+    setPartBackground: editor.drawer.setBackground,
   };
   return (
     <Inspector
@@ -36,15 +37,9 @@ export function EditorInspector({ editor }: { editor: DesignEditorModel }) {
       fontStatus={checks.status}
       printPpi={editor.ppi}
       setPrintPpi={(printPpi) => state.change({ printPpi })}
-      background="#ffffff"
+      background={editor.drawer.background}
       unmatched={labels.unmatched}
       ops={ops}
-      colorField={(name, color, change) => (
-        <label className="field">
-          <span>{name}</span>
-          <input type="color" aria-label={name} value={color} onChange={(event) => change(event.target.value)} />
-        </label>
-      )}
       structure={
         <StructureParameters spec={shape.structure.requested} g={shape.geometry} request={shape.requestSpec} />
       }

@@ -36,7 +36,6 @@ const render = (overrides: Partial<InspectorProps>) =>
         background="#ffffff"
         unmatched={0}
         ops={{ updateSelectedLayer, resizeSelected }}
-        colorField={(name) => <span>{name}</span>}
         structure={<p>结构参数表</p>}
         {...overrides}
       />,

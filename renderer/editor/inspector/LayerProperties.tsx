@@ -12,6 +12,7 @@ import { LockRow, StackRow } from "./LayerRows.tsx";
 import { PartReassign } from "./PartReassign.tsx";
 import { ShapeFields } from "./ShapeFields.tsx";
 import { SizeFields } from "./SizeFields.tsx";
+import { StudioColorField } from "../studio/StudioColorField.tsx";
 import { TextFields } from "./TextFields.tsx";
 
 export function LayerProperties(props: InspectorProps & { layer: Layer }) {
@@ -37,9 +38,13 @@ export function LayerProperties(props: InspectorProps & { layer: Layer }) {
       ) : null}
       <fieldset className="inspector-fields" disabled={readOnly || !!layer.locked}>
         {box ? <SizeFields layer={layer} box={box} resize={ops.resizeSelected} /> : null}
-        {layer.kind !== "image" && !isOutline(layer)
-          ? props.colorField("颜色", layer.color ?? DEFAULT_LAYER_COLOR, (color) => update({ color }))
-          : null}
+        {layer.kind !== "image" && !isOutline(layer) ? (
+          <StudioColorField
+            name="颜色"
+            color={layer.color ?? DEFAULT_LAYER_COLOR}
+            change={(color) => update({ color })}
+          />
+        ) : null}
         {!box && props.geometry && ops.reassignPart ? (
           <PartReassign geometry={props.geometry} reassign={ops.reassignPart} />
         ) : null}
@@ -48,7 +53,7 @@ export function LayerProperties(props: InspectorProps & { layer: Layer }) {
           <TextFields layer={layer} partHeight={box?.h} fontStatus={props.fontStatus} update={update} />
         ) : null}
         {layer.kind === "image" ? <ImageFields layer={layer} edit={ops.editLayer} update={update} /> : null}
-        {isShape(layer) ? <ShapeFields layer={layer} update={update} colorField={props.colorField} /> : null}
+        {isShape(layer) ? <ShapeFields layer={layer} update={update} /> : null}
         <BoxFields layer={layer} resize={ops.resizeSelected} update={update} />
         {box ? <AnchorTools layer={layer} face={box} modify={update} /> : null}
         <StackRow layer={layer} ops={ops} />

@@ -1,14 +1,13 @@
 /** The style of a rectangle, ellipse or path: filled or outlined, the stroke colour and width. */
-import type { ReactNode } from "react";
 import type { Layer } from "../../../common/design.ts";
 import { ChoiceField } from "./ChoiceField.tsx";
 import { ClampedNumberField } from "./ClampedNumberField.tsx";
-import { fillModePatch, strokeColorPatch, strokeWidthRange } from "./inspector-rules.ts";
+import { DEFAULT_LAYER_COLOR, fillModePatch, strokeColorPatch, strokeWidthRange } from "./inspector-rules.ts";
+import { StudioColorField } from "../studio/StudioColorField.tsx";
 
 export interface ShapeFieldsProps {
   layer: Layer;
   update(patch: Partial<Layer>): void;
-  colorField(name: string, color: string, change: (color: string) => void): ReactNode;
 }
 
 const STYLES = [
@@ -16,7 +15,7 @@ const STYLES = [
   { value: "outline", label: "仅描边", disabled: false },
 ];
 
-export function ShapeFields({ layer, update, colorField }: ShapeFieldsProps) {
+export function ShapeFields({ layer, update }: ShapeFieldsProps) {
   return (
     <div className="inspector-group shape-fields">
       <ChoiceField
@@ -25,7 +24,11 @@ export function ShapeFields({ layer, update, colorField }: ShapeFieldsProps) {
         choices={STYLES}
         choose={(mode) => update(fillModePatch(layer, mode === "outline" ? "outline" : "solid"))}
       />
-      {colorField("描边颜色", layer.strokeColor ?? layer.color ?? "#174d3c", (color) => update(strokeColorPatch(layer, color)))}
+      <StudioColorField
+        name="描边颜色"
+        color={layer.strokeColor ?? layer.color ?? DEFAULT_LAYER_COLOR}
+        change={(color) => update(strokeColorPatch(layer, color))}
+      />
       <ClampedNumberField
         name="线宽 (mm)"
         value={layer.strokeWidthMm ?? 0}

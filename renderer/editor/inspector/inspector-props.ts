@@ -52,8 +52,6 @@ export interface InspectorProps {
   ops: InspectorOps;
   /** The structure parameters, shown without a selected layer. */
   structure: ReactNode;
-  /** A colour field of the editor's swatches. */
-  colorField(name: string, color: string, change: (color: string) => void): ReactNode;
   /** The node editing button and the vector path panel of the selected layer. */
   pathTools?: ReactNode;
 }
