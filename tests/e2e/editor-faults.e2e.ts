@@ -186,16 +186,18 @@ test.describe.serial("the design editor's faults in use", () => {
     await openEditor(card.cid, "卡盒展开");
     await waitStatus((text) => text.startsWith("已同步"), "synced");
 
-    // A layer on no part of the sheet is an alert on the stage.
+    // A layer on no part of the sheet is an alert in the inspector.
     const alert = await session.waitFor(
-      () => document.querySelector(".design-editor-stage .stage-overlay [role=alert].alert")?.textContent,
+      () => document.querySelector("[aria-label=设计属性] [role=alert].alert")?.textContent,
       "the unmatched alert",
     );
     expect(alert).toBe("1 个图层未匹配。请在设计检查中选择图层，重新指定部位。");
 
     const layer = await layerCentre("cross-box");
     await input.clickAt(layer.x, layer.y);
-    const location = () => session.win.run(() => document.querySelector(".location-label")?.textContent);
+    // The inspector's part list names where the selection is.
+    const location = () =>
+      session.win.run(() => document.querySelector<HTMLSelectElement>("[aria-label=设计属性] select[aria-label=当前部位]")?.selectedOptions[0]?.textContent);
     await until(async () => (await location()) === "左侧面（跨正面）", 5_000, "the layer's location");
     expect(await session.win.run(() => document.querySelector(".composer-design")?.textContent)).toContain(
       "外侧 · 左侧面（跨正面） · 矩形",
