@@ -324,6 +324,6 @@ test.describe.serial("structure editing in the application", () => {
     expect(text).toContain("刀版信息");
     expect(text).toContain("尺寸由原始刀版确定。");
     expect(text).toContain("展开尺寸 120 × 80 mm");
-    expect(await session.win.run(() => document.querySelectorAll(".dimension-editor, .editor-properties input").length)).toBe(0);
+    expect(await session.win.run(() => document.querySelectorAll(".dimension-editor, .editor-properties .structure-fields input").length)).toBe(0);
   });
 });

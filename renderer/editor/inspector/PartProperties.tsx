@@ -11,7 +11,7 @@ export function PartProperties(props: InspectorProps) {
         <StudioColorField name="盒面底色" color={props.background} change={ops.setPartBackground} />
       ) : null}
       <PrintTargetField value={props.printPpi} change={props.setPrintPpi} />
-      {props.structure}
+      <div className="structure-fields">{props.structure}</div>
     </fieldset>
   );
 }
