@@ -195,20 +195,22 @@ describe("readyForAgentWrite", () => {
 describe("view", () => {
   it("refuses a scene in the flat view and notes in 3D, and sets the fold of a box without turning it", async () => {
     const { editor } = await openUnchanged();
-    const stage = () => host.querySelector<HTMLElement>(".fold-stage");
+    const bar = () => host.querySelector<HTMLElement>("[aria-label='3D 展示控制']");
+    const fold = () => bar()!.querySelector<HTMLInputElement>("input[aria-label=折叠进度]")!.value;
     expect(() => editor.handle().view({ mode: "flat", scene: "desk" })).toThrow(NEEDS_3D);
     await turn();
-    expect(stage()).toBeNull();
+    expect(bar()).toBeNull();
 
     expect(editor.handle().view({ mode: "3d", side: "inside" })).toEqual({ applied: { mode: "3d", side: "inside" } });
-    await settle(() => stage() !== null, "the 3D stage");
-    expect(stage()!.dataset).toMatchObject({ foldPercent: "50", side: "outside" });
+    await settle(() => bar() !== null, "the 3D controls");
+    expect(fold()).toBe("50");
     expect(() => editor.handle().view({ display: { notes: true } })).toThrow(FLAT_ONLY_DISPLAY);
     editor.handle().view({ foldPercent: 30, side: "outside" });
-    await settle(() => stage()!.dataset.foldPercent === "30", "the fold");
+    await settle(() => fold() === "30", "the fold");
 
     editor.handle().view({ mode: "flat", display: { notes: true } });
-    await settle(() => stage() === null, "the flat view");
+    await settle(() => bar() === null, "the flat view");
+    expect(button("外侧")?.getAttribute("aria-pressed")).toBe("true");
   });
 });
 

@@ -1,5 +1,6 @@
 /** The bar over the stage when the work is not in sync: what went wrong and the way to put it right. */
 import type { DraftState } from "../draft/draft-state.ts";
+import { CONFLICT_IN_3D } from "./editor-status.ts";
 
 export interface SyncBarProps {
   text: string;
@@ -8,6 +9,8 @@ export interface SyncBarProps {
   /** Whether saving a copy must wait (structure not settled, or no way to open the copy's conversation). */
   copyBlocked: boolean;
   structureMessage: string;
+  /** In 3D a conflict and a structure message are handled back in the flat view. */
+  three: boolean;
   /** The structure button's label: reread the die-line, or back to the last parameters. */
   structureAction: string;
   retryLocal(): void;
@@ -31,7 +34,8 @@ export function SyncBar(props: SyncBarProps) {
           重新同步
         </button>
       ) : null}
-      {state.conflict ? (
+      {state.conflict && props.three ? <span>{CONFLICT_IN_3D}</span> : null}
+      {state.conflict && !props.three ? (
         <>
           <button type="button" disabled={props.busy} onClick={props.reload}>
             重新载入
@@ -41,7 +45,7 @@ export function SyncBar(props: SyncBarProps) {
           </button>
         </>
       ) : null}
-      {props.structureMessage ? (
+      {props.structureMessage && !props.three ? (
         <button type="button" onClick={props.resetSpec}>
           {props.structureAction}
         </button>
