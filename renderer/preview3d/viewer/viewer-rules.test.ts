@@ -83,7 +83,7 @@ describe("artwork turn", () => {
     [[{ ...front(180), side: "inside" }], true],
     [[front(180), front(0)], false],
   ] as const)("%o turns %s", (layers, turned) => {
-    expect(hasArtworkTurn(standing, layers as Layer[])).toBe(turned);
+    expect(hasArtworkTurn(standing, layers as readonly Layer[])).toBe(turned);
   });
   it("never turns the lying layout", () => {
     expect(hasArtworkTurn(viewerLayout({ spec: spec("0427") }), [])).toBe(false);
