@@ -21,17 +21,24 @@ const SIZES = [
 ] as const;
 
 await buildTestPages();
-const args = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+const args = [
+  "--use-angle=swiftshader",
+  "--enable-unsafe-swiftshader",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
 const browser = await chromium.launch({ executablePath: findChromium(), args });
 const page = await browser.newPage();
 await openTestPage(page as never, "viewer-frame-bench");
 
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 const frames = (width: number, height: number, floor: boolean) =>
-  page.evaluate(
-    ([w, h, n, f]) => (window as unknown as { __bench: FrameBench }).__bench.frames(w, h, n, f),
-    [width, height, FRAMES, floor] as const,
-  );
+  page.evaluate(([w, h, n, f]) => (window as unknown as { __bench: FrameBench }).__bench.frames(w, h, n, f), [
+    width,
+    height,
+    FRAMES,
+    floor,
+  ] as const);
 
 console.log(`present of a FLAT carton with artwork, ${FRAMES} frames each, ended by a one-pixel read`);
 for (const [width, height] of SIZES) {

@@ -29,8 +29,25 @@ const SOURCES: Record<string, string> = {
   drawer: "8c030ab221dd531cbfa2a99a438e5828",
 };
 
-const BOX_SPEC = { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 };
-const FRONT_TEXT = { kind: "text", layerId: "front-text", panelId: "front", side: "outside", text: "岚迹 包装", x: 50, y: 50, width: 70, height: 20, color: "#174d3c" };
+const BOX_SPEC = {
+  templateId: "0427",
+  sizeMm: [313, 302, 62],
+  basis: "inner",
+  materialId: "E",
+  thicknessMm: 1.5,
+};
+const FRONT_TEXT = {
+  kind: "text",
+  layerId: "front-text",
+  panelId: "front",
+  side: "outside",
+  text: "岚迹 包装",
+  x: 50,
+  y: 50,
+  width: 70,
+  height: 20,
+  color: "#174d3c",
+};
 
 async function token() {
   return session.standIns.signIn("employee");
@@ -41,7 +58,15 @@ async function seed(name: string, spec: object, layers: object[] = []): Promise<
   const answer = await fetch(session.standIns.designBase + "/conversations/first-draft", {
     method: "POST",
     headers: { authorization: "Bearer " + (await token()), "content-type": "application/json" },
-    body: JSON.stringify({ name, confidential: false, category: "", spec, layers, requestId: crypto.randomUUID(), workingOnly: true }),
+    body: JSON.stringify({
+      name,
+      confidential: false,
+      category: "",
+      spec,
+      layers,
+      requestId: crypto.randomUUID(),
+      workingOnly: true,
+    }),
   });
   expect(answer.status, await answer.clone().text()).toBeLessThan(300);
   return ((await answer.json()) as { conversation: { id: string } }).conversation.id;
@@ -69,44 +94,70 @@ async function uploadSheet(): Promise<object> {
 async function openEditor(cid: string, name: string) {
   const { input } = session;
   await input.click(`[data-conversation-id="${cid}"]`);
-  await until(async () => {
-    const open = await session.win.run(
-      (title: string) =>
-        document.querySelector(".design-editor [data-flat-canvas]") !== null &&
-        document.querySelector(".design-editor-header")?.textContent?.startsWith(title),
-      name,
-    );
-    if (open) return true;
-    const chat = await session.win.run(() =>
-      [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-    );
-    if (chat) await input.click("button", { text: "设计模式" });
-    return false;
-  }, 20_000, "the editor of " + cid);
+  await until(
+    async () => {
+      const open = await session.win.run(
+        (title: string) =>
+          document.querySelector(".design-editor [data-flat-canvas]") !== null &&
+          document.querySelector(".design-editor-header")?.textContent?.startsWith(title),
+        name,
+      );
+      if (open) return true;
+      const chat = await session.win.run(() =>
+        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
+      );
+      if (chat) await input.click("button", { text: "设计模式" });
+      return false;
+    },
+    20_000,
+    "the editor of " + cid,
+  );
 }
 
 const enter3d = async (label: string) => {
   await session.waitFor(() => {
-    const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === "3D");
+    const button = [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+      (b) => b.textContent === "3D",
+    );
     return button !== undefined && !button.disabled;
   }, "the 3D button");
   await session.input.click("button", { text: "3D" });
   await session
-    .waitFor((l: string) => document.querySelector(`canvas[aria-label="${l}"][rendered="true"]`) !== null, "the 3D view " + label, 30_000, label)
+    .waitFor(
+      (l: string) => document.querySelector(`canvas[aria-label="${l}"][rendered="true"]`) !== null,
+      "the 3D view " + label,
+      30_000,
+      label,
+    )
     .catch(async (error) => {
-      const shown = await session.win.run(() => document.querySelector(".design-editor")?.textContent?.slice(0, 600));
+      const shown = await session.win.run(() =>
+        document.querySelector(".design-editor")?.textContent?.slice(0, 600),
+      );
       throw new Error(String(error) + "; shown: " + shown);
     });
 };
 
-const slider = () => session.win.run(() => Number(document.querySelector<HTMLInputElement>("input[aria-label=折叠进度]")?.value ?? "NaN"));
+const slider = () =>
+  session.win.run(() =>
+    Number(document.querySelector<HTMLInputElement>("input[aria-label=折叠进度]")?.value ?? "NaN"),
+  );
 const playButton = () =>
-  session.win.run(() => document.querySelector("[aria-label='3D 展示控制'] button[aria-label$='动效']")?.getAttribute("aria-label") ?? "");
+  session.win.run(
+    () =>
+      document
+        .querySelector("[aria-label='3D 展示控制'] button[aria-label$='动效']")
+        ?.getAttribute("aria-label") ?? "",
+  );
 
 /** The page's pixels inside the 3D canvas. */
-async function canvasPixels(): Promise<{ png: ReturnType<typeof PNG.sync.read>; box: { x: number; y: number; width: number; height: number } }> {
+async function canvasPixels(): Promise<{
+  png: ReturnType<typeof PNG.sync.read>;
+  box: { x: number; y: number; width: number; height: number };
+}> {
   const box = await session.input.box("canvas[aria-label][rendered]");
-  const cdp = (session.win as unknown as { sendCdp(method: string, params: object): Promise<{ data: string }> }).sendCdp;
+  const cdp = (
+    session.win as unknown as { sendCdp(method: string, params: object): Promise<{ data: string }> }
+  ).sendCdp;
   const { data } = await cdp.call(session.win, "Page.captureScreenshot", { format: "png" });
   return { png: PNG.sync.read(Buffer.from(data, "base64")), box };
 }
@@ -134,10 +185,19 @@ test.describe.serial("the 3D view in the application", () => {
   test.beforeAll(async () => {
     session = await startAppSession("fold-view-e2e");
     box = await seed("邮寄盒", BOX_SPEC, [FRONT_TEXT]);
-    bag = await seed("手提袋", { templateId: "FLAT", sourceId: SOURCES.bag, sizeMm: [0, 0, 0], materialId: "SBS", thicknessMm: 0.4 });
+    bag = await seed("手提袋", {
+      templateId: "FLAT",
+      sourceId: SOURCES.bag,
+      sizeMm: [0, 0, 0],
+      materialId: "SBS",
+      thicknessMm: 0.4,
+    });
     sheet = await seed("展开片", await uploadSheet());
     await session.signIn("employee");
-    await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
+    await session.waitFor(
+      () => document.querySelector(".workbench-recovering") === null,
+      "the start-up recovery",
+    );
   });
   test.afterAll(async () => {
     await session?.close();
@@ -157,7 +217,11 @@ test.describe.serial("the 3D view in the application", () => {
     for (let row = Math.ceil(y); row < y + height - 1; row += 2)
       for (let col = Math.ceil(x); col < x + width - 1; col += 2) {
         const i = (row * shot.png.width + col) * 4;
-        const d = Math.max(Math.abs(shot.png.data[i] - 0xa8), Math.abs(shot.png.data[i + 1] - 0xa7), Math.abs(shot.png.data[i + 2] - 0xa5));
+        const d = Math.max(
+          Math.abs(shot.png.data[i] - 0xa8),
+          Math.abs(shot.png.data[i + 1] - 0xa7),
+          Math.abs(shot.png.data[i + 2] - 0xa5),
+        );
         all++;
         if (d > 24) unlike++;
       }
@@ -169,8 +233,15 @@ test.describe.serial("the 3D view in the application", () => {
     const button = await input.box("button[aria-label='播放成盒动效']");
     const toggle = () => input.clickAt(button.x + button.width / 2, button.y + button.height / 2);
     await toggle();
-    await session.waitFor(() => document.querySelector("button[aria-label='暂停成盒动效']") !== null, "playing");
-    await session.waitFor(() => document.querySelector("button[aria-label='播放成盒动效']") !== null, "the end of the presentation", 40_000);
+    await session.waitFor(
+      () => document.querySelector("button[aria-label='暂停成盒动效']") !== null,
+      "playing",
+    );
+    await session.waitFor(
+      () => document.querySelector("button[aria-label='播放成盒动效']") !== null,
+      "the end of the presentation",
+      40_000,
+    );
     expect(await slider()).toBe(100);
 
     // The next play starts at 0 s (the sheet lies open), then a pause at about 7 s and a resume there.
@@ -178,12 +249,18 @@ test.describe.serial("the 3D view in the application", () => {
     await until(async () => (await slider()) < 30, 5000, "the start from 0 s");
     await new Promise((resolve) => setTimeout(resolve, 7000));
     await toggle();
-    await session.waitFor(() => document.querySelector("button[aria-label='播放成盒动效']") !== null, "the pause");
+    await session.waitFor(
+      () => document.querySelector("button[aria-label='播放成盒动效']") !== null,
+      "the pause",
+    );
     const paused = await slider();
     expect(paused).toBeGreaterThan(30);
     expect(paused).toBeLessThan(100);
     await toggle();
-    await session.waitFor(() => document.querySelector("button[aria-label='暂停成盒动效']") !== null, "playing again");
+    await session.waitFor(
+      () => document.querySelector("button[aria-label='暂停成盒动效']") !== null,
+      "playing again",
+    );
     expect(await slider()).toBeGreaterThanOrEqual(paused - 3);
     await toggle();
   });
@@ -214,31 +291,47 @@ test.describe.serial("the 3D view in the application", () => {
       const canvas = document.querySelector<HTMLCanvasElement>("canvas[aria-label][rendered]")!;
       canvas.getContext("webgl2")!.getExtension("WEBGL_lose_context")!.loseContext();
     });
-    await session.waitFor(
-      () => {
-        const view = document.querySelector(".fold-view-3d");
-        return view !== null && view.querySelector("canvas") === null && view.textContent === "无法加载 3D，返回平面";
-      },
-      "the fallback",
-    );
+    await session.waitFor(() => {
+      const view = document.querySelector(".fold-view-3d");
+      return (
+        view !== null && view.querySelector("canvas") === null && view.textContent === "无法加载 3D，返回平面"
+      );
+    }, "the fallback");
     expect(await playButton()).toBe("播放成盒动效");
-    expect(await session.win.run(() => document.querySelector<HTMLButtonElement>("button[aria-label='播放成盒动效']")!.disabled)).toBe(true);
+    expect(
+      await session.win.run(
+        () => document.querySelector<HTMLButtonElement>("button[aria-label='播放成盒动效']")!.disabled,
+      ),
+    ).toBe(true);
     await input.click("button", { text: "无法加载 3D，返回平面" });
-    await session.waitFor(() => document.querySelector(".design-editor [data-flat-canvas]") !== null, "the flat view");
+    await session.waitFor(
+      () => document.querySelector(".design-editor [data-flat-canvas]") !== null,
+      "the flat view",
+    );
   });
 
   test("a bag says 成袋; an uploaded sheet shows 展开刀版 and no slider", async () => {
     const { input } = session;
     await openEditor(bag, "手提袋");
     await enter3d("纸袋 3D 画布");
-    await session.waitFor(() => document.querySelector("button[aria-label='播放成袋动效']") !== null, "the bag's play button");
+    await session.waitFor(
+      () => document.querySelector("button[aria-label='播放成袋动效']") !== null,
+      "the bag's play button",
+    );
     expect(await session.text()).toContain("成袋");
 
     await openEditor(sheet, "展开片");
     await enter3d("刀版 3D 画布");
-    await session.waitFor(() => document.querySelector("[aria-label='3D 展示控制']")?.textContent?.includes("展开刀版"), "the sheet label");
-    expect(await session.win.run(() => document.querySelector("input[aria-label=折叠进度]") === null)).toBe(true);
-    expect(await session.win.run(() => document.querySelector("button[aria-label$='动效']") === null)).toBe(true);
+    await session.waitFor(
+      () => document.querySelector("[aria-label='3D 展示控制']")?.textContent?.includes("展开刀版"),
+      "the sheet label",
+    );
+    expect(await session.win.run(() => document.querySelector("input[aria-label=折叠进度]") === null)).toBe(
+      true,
+    );
+    expect(await session.win.run(() => document.querySelector("button[aria-label$='动效']") === null)).toBe(
+      true,
+    );
     await input.click("button", { text: "平面" });
   });
 
@@ -247,7 +340,11 @@ test.describe.serial("the 3D view in the application", () => {
       ["0427", computeGeometry(BOX_SPEC as Spec)],
       ["STE", computeGeometry({ templateId: "STE", sizeMm: [120, 60, 160] } as Spec)],
       ...Object.entries(SOURCES).map(
-        ([name, sourceId]) => [name, computeGeometry({ templateId: "FLAT", sourceId, sizeMm: [0, 0, 0], thicknessMm: 0.4 } as Spec)] as [string, Geometry],
+        ([name, sourceId]) =>
+          [
+            name,
+            computeGeometry({ templateId: "FLAT", sourceId, sizeMm: [0, 0, 0], thicknessMm: 0.4 } as Spec),
+          ] as [string, Geometry],
       ),
       ["sheet", uploadedFlat()],
     ];
@@ -256,7 +353,12 @@ test.describe.serial("the 3D view in the application", () => {
       async (list: [string, Geometry][], tile: { width: number; height: number }) => {
         const module = (await import(new URL("viewer.js", location.href).href)) as {
           ready: Promise<void>;
-          mount: (c: HTMLElement, g: Geometry, l: unknown[], p: number) => { capture(f: string): Promise<Uint8Array>; dispose(): void };
+          mount: (
+            c: HTMLElement,
+            g: Geometry,
+            l: unknown[],
+            p: number,
+          ) => { capture(f: string): Promise<Uint8Array>; dispose(): void };
         };
         await module.ready;
         const out: string[] = [];
@@ -269,7 +371,8 @@ test.describe.serial("the 3D view in the application", () => {
           viewer.dispose();
           container.remove();
           let text = "";
-          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          for (let i = 0; i < bytes.length; i += 0x8000)
+            text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
           out.push(btoa(text));
         }
         return out;
@@ -285,7 +388,12 @@ test.describe.serial("the 3D view in the application", () => {
       const top = Math.floor(k / 4) * TILE.height;
       for (let row = 0; row < Math.min(tile.height, TILE.height); row++) {
         const from = row * tile.width * 4;
-        tile.data.copy(sheetPng.data, ((top + row) * sheetPng.width + left) * 4, from, from + Math.min(tile.width, TILE.width) * 4);
+        tile.data.copy(
+          sheetPng.data,
+          ((top + row) * sheetPng.width + left) * 4,
+          from,
+          from + Math.min(tile.width, TILE.width) * 4,
+        );
       }
       expect(tile.width, families[k][0]).toBe(TILE.width);
     });

@@ -13,7 +13,12 @@ import type { ViewerPage } from "./pages/viewer3d.page.tsx";
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--disable-background-networking", "--no-first-run"],
+    args: [
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
+      "--disable-background-networking",
+      "--no-first-run",
+    ],
   },
 });
 
@@ -39,18 +44,36 @@ test.afterAll(async () => {
 });
 
 test("labels, the studio scene, and rendered only at a size", async () => {
-  expect(await viewer(() => v.mount("box", "0427"))).toMatchObject({ label: "纸盒 3D 画布", scene: "studio", rendered: "true", canvases: 1 });
-  expect(await viewer(() => v.mount("bag", "bag"))).toMatchObject({ label: "纸袋 3D 画布", rendered: "true" });
-  expect(await viewer(() => v.mount("sheet", "sheet"))).toMatchObject({ label: "刀版 3D 画布", sheetSide: "outside" });
+  expect(await viewer(() => v.mount("box", "0427"))).toMatchObject({
+    label: "纸盒 3D 画布",
+    scene: "studio",
+    rendered: "true",
+    canvases: 1,
+  });
+  expect(await viewer(() => v.mount("bag", "bag"))).toMatchObject({
+    label: "纸袋 3D 画布",
+    rendered: "true",
+  });
+  expect(await viewer(() => v.mount("sheet", "sheet"))).toMatchObject({
+    label: "刀版 3D 画布",
+    sheetSide: "outside",
+  });
   await viewer(() => (v.dispose("bag"), v.dispose("sheet")));
 
-  expect(await viewer(() => v.mount("zero", "0427", { width: 0, height: 0 }))).toMatchObject({ rendered: null });
+  expect(await viewer(() => v.mount("zero", "0427", { width: 0, height: 0 }))).toMatchObject({
+    rendered: null,
+  });
   await viewer(() => v.resize("zero", 400, 300));
   await expect.poll(() => viewer(() => v.attributes("zero").rendered)).toBe("true");
   await viewer(() => v.dispose("zero"));
 
   const fixed = await viewer(() => v.mount("fixed", "0427", { fixed: true }));
-  expect(fixed).toMatchObject({ rendered: "true", width: 1920, height: 1080, bufferWidth: 1920 * 10_000 + 1080 });
+  expect(fixed).toMatchObject({
+    rendered: "true",
+    width: 1920,
+    height: 1080,
+    bufferWidth: 1920 * 10_000 + 1080,
+  });
   await viewer(() => v.dispose("fixed"));
 });
 
@@ -64,8 +87,15 @@ test("zoom limits, and operations that change nothing render nothing", async () 
   const max = await at(4000);
   expect(Buffer.compare(await at(5000), max)).toBe(0);
   expect(Buffer.compare(await at(100), min)).not.toBe(0);
-  for (const [operation, arg] of [["zoomTo", Number.NaN], ["zoomBy", 0], ["setScene", "studio"], ["setSheetSide", "inside"]] as const) {
-    expect((await viewer(([o, a]) => v.call("box", o, a), [operation, arg] as const)).draws, operation).toBe(0);
+  for (const [operation, arg] of [
+    ["zoomTo", Number.NaN],
+    ["zoomBy", 0],
+    ["setScene", "studio"],
+    ["setSheetSide", "inside"],
+  ] as const) {
+    expect((await viewer(([o, a]) => v.call("box", o, a), [operation, arg] as const)).draws, operation).toBe(
+      0,
+    );
   }
   expect(await viewer(() => v.attributes("box").sheetSide)).toBeNull();
   const desk = await viewer(() => v.call("box", "setScene", "desk"));
@@ -83,12 +113,47 @@ test("a new image object re-rasterises only its face; an equal list renders noth
 test("a tuck-end box's front text at 180° shows the die-line's top at the bottom", async () => {
   // Red at the top and blue at the bottom of the front's outside; shown flat from the outside.
   const marks = (rotation: number) => [
-    { kind: "text", layerId: "t", panelId: "front", side: "outside", text: "STE", x: 50, y: 50, width: 30, height: 10, rotation, color: "#222222" },
-    { kind: "rect", layerId: "top", panelId: "front", side: "outside", x: 50, y: 10, width: 90, height: 16, color: "#e01010" },
-    { kind: "rect", layerId: "bottom", panelId: "front", side: "outside", x: 50, y: 90, width: 90, height: 16, color: "#1030e0" },
+    {
+      kind: "text",
+      layerId: "t",
+      panelId: "front",
+      side: "outside",
+      text: "STE",
+      x: 50,
+      y: 50,
+      width: 30,
+      height: 10,
+      rotation,
+      color: "#222222",
+    },
+    {
+      kind: "rect",
+      layerId: "top",
+      panelId: "front",
+      side: "outside",
+      x: 50,
+      y: 10,
+      width: 90,
+      height: 16,
+      color: "#e01010",
+    },
+    {
+      kind: "rect",
+      layerId: "bottom",
+      panelId: "front",
+      side: "outside",
+      x: 50,
+      y: 90,
+      width: 90,
+      height: 16,
+      color: "#1030e0",
+    },
   ];
   const rows = async (rotation: number) => {
-    await viewer((layers) => v.mount("ste", "STE", { layers: layers as never, progress: 0 }), marks(rotation));
+    await viewer(
+      (layers) => v.mount("ste", "STE", { layers: layers as never, progress: 0 }),
+      marks(rotation),
+    );
     await viewer(() => v.call("ste", "present", 0));
     const png = await shot("ste");
     await viewer(() => v.dispose("ste"));
@@ -104,7 +169,10 @@ test("a tuck-end box's front text at 180° shows the die-line's top at the botto
       expect(n, "marked pixels").toBeGreaterThan(50);
       return sum / n;
     };
-    return { red: mean((r, g, b) => r > b + 60 && r > g + 60), blue: mean((r, g, b) => b > r + 60 && b > g + 40) };
+    return {
+      red: mean((r, g, b) => r > b + 60 && r > g + 60),
+      blue: mean((r, g, b) => b > r + 60 && b > g + 40),
+    };
   };
   const upright = await rows(0);
   expect(upright.red).toBeLessThan(upright.blue);

@@ -24,7 +24,9 @@ export function StageControls({ camera, geometry, display, setDisplay, fold }: S
   if (fold) {
     return (
       <FoldDemoControls {...fold}>
-        {geometry ? <DisplaySettingsMenu display={display} update={setDisplay} g={geometry} linesOnly /> : null}
+        {geometry ? (
+          <DisplaySettingsMenu display={display} update={setDisplay} g={geometry} linesOnly />
+        ) : null}
       </FoldDemoControls>
     );
   }
@@ -39,9 +41,7 @@ export function StageControls({ camera, geometry, display, setDisplay, fold }: S
       <button type="button" aria-label="放大" onClick={() => camera.step(ZOOM_STEP)}>
         ＋
       </button>
-      {geometry ? (
-        <DisplaySettingsMenu display={display} update={setDisplay} g={geometry} />
-      ) : null}
+      {geometry ? <DisplaySettingsMenu display={display} update={setDisplay} g={geometry} /> : null}
     </>
   );
 }

@@ -34,13 +34,25 @@ export function FoldDemoControls(props: FoldDemoControlsProps) {
   return (
     <div className="fold-demo-controls" role="toolbar" aria-label="3D 展示控制">
       <div role="group" aria-label="3D 视角" onClick={playback.pause}>
-        <button type="button" aria-label="3D 缩小" title="缩小" disabled={!view} onClick={() => view?.zoomBy(0.8)}>
+        <button
+          type="button"
+          aria-label="3D 缩小"
+          title="缩小"
+          disabled={!view}
+          onClick={() => view?.zoomBy(0.8)}
+        >
           −
         </button>
         <button type="button" disabled={!view} onClick={() => view?.resetView()}>
           复位视角
         </button>
-        <button type="button" aria-label="3D 放大" title="放大" disabled={!view} onClick={() => view?.zoomBy(1.25)}>
+        <button
+          type="button"
+          aria-label="3D 放大"
+          title="放大"
+          disabled={!view}
+          onClick={() => view?.zoomBy(1.25)}
+        >
           ＋
         </button>
       </div>

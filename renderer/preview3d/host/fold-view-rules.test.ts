@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { SOURCES } from "../rigs/fixtures/catalogue.ts";
-import { artworkChanged, foldWord, frameTime, playbackFrame, playbackStart, structuralKey, viewKeyAction } from "./fold-view-rules.ts";
+import {
+  artworkChanged,
+  foldWord,
+  frameTime,
+  playbackFrame,
+  playbackStart,
+  structuralKey,
+  viewKeyAction,
+} from "./fold-view-rules.ts";
 
 const geometry = (over: Partial<Geometry> = {}): Geometry => ({
   spec: { templateId: "0427", sizeMm: [313, 302, 62], materialId: "E", thicknessMm: 1.5 },
@@ -24,8 +32,12 @@ describe("structural key and artwork changes", () => {
     const layers: Layer[] = [{ kind: "image", assetId: "a" }];
     const image = { width: 1, height: 1 };
     const before = { g, layers, images: new Map([["a", image]]) };
-    expect(artworkChanged(before, { g: geometry(), layers: [...layers], images: new Map([["a", image]]) })).toBe(false);
-    expect(artworkChanged(before, { ...before, images: new Map([["a", { width: 1, height: 1 }]]) })).toBe(true);
+    expect(
+      artworkChanged(before, { g: geometry(), layers: [...layers], images: new Map([["a", image]]) }),
+    ).toBe(false);
+    expect(artworkChanged(before, { ...before, images: new Map([["a", { width: 1, height: 1 }]]) })).toBe(
+      true,
+    );
     expect(artworkChanged(before, { ...before, layers: [{ kind: "image", assetId: "b" }] })).toBe(true);
     expect(artworkChanged(null, before)).toBe(true);
   });
@@ -46,7 +58,11 @@ describe("keys", () => {
     expect(key(k)).toEqual(action);
   });
   it("passes keys held with Ctrl, Alt or Meta", () => {
-    expect([key("Home", { ctrlKey: true }), key("+", { altKey: true }), key("ArrowLeft", { metaKey: true })]).toEqual([null, null, null]);
+    expect([
+      key("Home", { ctrlKey: true }),
+      key("+", { altKey: true }),
+      key("ArrowLeft", { metaKey: true }),
+    ]).toEqual([null, null, null]);
   });
 });
 

@@ -43,14 +43,13 @@ export interface ArtworkProps {
 export function artworkChanged(previous: ArtworkProps | null, next: ArtworkProps): boolean {
   if (!previous) return true;
   if (previous.g !== next.g && JSON.stringify(previous.g) !== JSON.stringify(next.g)) return true;
-  if (previous.layers !== next.layers && JSON.stringify(previous.layers) !== JSON.stringify(next.layers)) return true;
+  if (previous.layers !== next.layers && JSON.stringify(previous.layers) !== JSON.stringify(next.layers))
+    return true;
   return !sameImages(previous.images, next.images);
 }
 
 export type ViewKeyAction =
-  | { kind: "rotate"; radians: number }
-  | { kind: "zoomBy"; factor: number }
-  | { kind: "resetView" };
+  { kind: "rotate"; radians: number } | { kind: "zoomBy"; factor: number } | { kind: "resetView" };
 
 /** The viewer action of a key pressed in its canvas; none with Ctrl, Alt or Meta held or for other keys. */
 export function viewKeyAction(event: {

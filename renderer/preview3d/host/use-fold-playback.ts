@@ -14,7 +14,6 @@ export interface PlaybackInputs {
   command?: { percent: number } | null;
 }
 
-// eslint-disable-next-line max-lines-per-function -- one playback state with its stop rules
 export function useFoldPlayback({ view, initialPercent, blocked, command }: PlaybackInputs) {
   const [percent, setPercent] = useState(initialPercent);
   const [playing, setPlaying] = useState(false);
@@ -33,7 +32,6 @@ export function useFoldPlayback({ view, initialPercent, blocked, command }: Play
 
   useEffect(() => {
     if (command) set(command.percent);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- each new command record applies once
   }, [command]);
 
   const draw = view?.draw;

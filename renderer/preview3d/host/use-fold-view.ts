@@ -28,8 +28,11 @@ const publish = (props: FoldViewProps, viewer: FoldViewer) =>
     resetView: viewer.resetView,
   });
 
-// eslint-disable-next-line max-lines-per-function -- the mount and the per-prop effects share the mounted viewer
-export function useFoldView(props: FoldViewProps, host: RefObject<HTMLDivElement | null>, stage: RefObject<HTMLDivElement | null>) {
+export function useFoldView(
+  props: FoldViewProps,
+  host: RefObject<HTMLDivElement | null>,
+  stage: RefObject<HTMLDivElement | null>,
+) {
   const latest = useRef(props);
   latest.current = props;
   const mounted = useRef<Mounted | null>(null);

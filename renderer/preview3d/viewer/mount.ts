@@ -120,7 +120,6 @@ export function mount(
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- the mount's steps share the viewer's state; each operation is short
 function assemble(
   made: Made,
   container: HTMLElement,
@@ -134,7 +133,9 @@ function assemble(
 ): FoldViewer {
   const mode = viewerMode(geometry, !!foldRig);
   const style = foldStyleOf(geometry.spec);
-  const working: Geometry = foldRig ? { ...geometry, panels: foldRig.panels, edges: foldRig.edges } : geometry;
+  const working: Geometry = foldRig
+    ? { ...geometry, panels: foldRig.panels, edges: foldRig.edges }
+    : geometry;
   const layout = viewerLayout(geometry);
   const U = vec(layout.U);
   const N = vec(layout.N);
@@ -232,7 +233,9 @@ function assemble(
   setViewDirection(D, 1);
 
   const viewport = () =>
-    fixedSize ? { width: fixedSize.width, height: fixedSize.height } : { width: container.clientWidth, height: container.clientHeight };
+    fixedSize
+      ? { width: fixedSize.width, height: fixedSize.height }
+      : { width: container.clientWidth, height: container.clientHeight };
 
   const poseAndFit = (at: number) => {
     const fitted = posePanels(state, at, {
@@ -328,7 +331,10 @@ function assemble(
       if (updateFaceArtwork(artwork, nextLayers, nextImages)) renderView();
     },
     capture(format) {
-      return capture({ canvas, container, isContextLost: () => renderer.getContext().isContextLost(), render: renderView }, format);
+      return capture(
+        { canvas, container, isContextLost: () => renderer.getContext().isContextLost(), render: renderView },
+        format,
+      );
     },
     dispose() {
       release(made);
@@ -336,7 +342,16 @@ function assemble(
   };
 
   const dblclick = (event: MouseEvent) => {
-    saved = closeUpOnEdge(event, saved, { canvas, camera, controls, model, working, thickness, updateControls, renderView });
+    saved = closeUpOnEdge(event, saved, {
+      canvas,
+      camera,
+      controls,
+      model,
+      working,
+      thickness,
+      updateControls,
+      renderView,
+    });
   };
   made.dblclick = dblclick;
   canvas.tabIndex = 0;

@@ -23,7 +23,11 @@ export interface ArtworkInputs {
 }
 
 /** Re-textures the faces whose artwork changed; answers whether any did. */
-export function updateFaceArtwork(inputs: ArtworkInputs, layers: readonly Layer[], images: ImageMap): boolean {
+export function updateFaceArtwork(
+  inputs: ArtworkInputs,
+  layers: readonly Layer[],
+  images: ImageMap,
+): boolean {
   const { mode, sheet } = inputs;
   let changed = false;
   for (const face of inputs.faces) {
@@ -31,7 +35,11 @@ export function updateFaceArtwork(inputs: ArtworkInputs, layers: readonly Layer[
     const owner = mode === "rig" && sheet ? sheet.id : face.id;
     const box = mode === "rig" && sheet ? sheet.box : face.bounds;
     const panelBox = (id: string | undefined) =>
-      mode === "rig" && sheet && id === owner ? sheet.box : id === undefined ? undefined : inputs.boxes.get(id);
+      mode === "rig" && sheet && id === owner
+        ? sheet.box
+        : id === undefined
+          ? undefined
+          : inputs.boxes.get(id);
     const kept = keptLayers(layers, { owner, side: face.side, box }, panelBox);
     const unchanged = faceUnchanged(face.signature, face.images, kept, images);
     face.signature = JSON.stringify(kept);

@@ -62,7 +62,11 @@ export function closeUpOnEdge(event: MouseEvent, saved: CloseUp | null, view: Cl
     isCreaseEdge(view.working, a, b),
   );
   if (!edge) return null;
-  const kept: CloseUp = { position: camera.position.clone(), target: controls.target.clone(), zoom: camera.zoom };
+  const kept: CloseUp = {
+    position: camera.position.clone(),
+    target: controls.target.clone(),
+    zoom: camera.zoom,
+  };
   const matrix = panel.group.matrix;
   const world = new THREE.Vector3(edge.foot.x, edge.foot.y, 0).applyMatrix4(matrix);
   const normal = new THREE.Vector3().setFromMatrixColumn(matrix, 2).normalize();
@@ -71,6 +75,10 @@ export function closeUpOnEdge(event: MouseEvent, saved: CloseUp | null, view: Cl
   const tangent = new THREE.Vector3(edge.tangent.x, edge.tangent.y, 0).transformDirection(matrix);
   const direction = outward.addScaledVector(normal, 0.43).addScaledVector(tangent, -0.24).normalize();
   const width = camera.right - camera.left;
-  apply(world.clone().addScaledVector(direction, CAMERA_DISTANCE_MM), world, closeUpZoom(width, view.thickness));
+  apply(
+    world.clone().addScaledVector(direction, CAMERA_DISTANCE_MM),
+    world,
+    closeUpZoom(width, view.thickness),
+  );
   return kept;
 }

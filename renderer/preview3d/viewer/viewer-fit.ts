@@ -60,7 +60,6 @@ class Span {
   }
 }
 
-// eslint-disable-next-line max-lines-per-function -- one pass over the panels gathers world box, base candidates, floor and extents
 export function posePanels(state: FitState, progress: number, inputs: FitInputs): Fitted | null {
   const { layout, model, camera, controls } = inputs;
   const V = layout.vertical;
@@ -68,7 +67,9 @@ export function posePanels(state: FitState, progress: number, inputs: FitInputs)
   state.progress = progress;
   const raw = inputs.pose(progress);
   const turn =
-    state.paperTurn !== 0 ? new THREE.Matrix4().makeRotationX(state.paperTurn) : (inputs.turn ?? new THREE.Matrix4());
+    state.paperTurn !== 0
+      ? new THREE.Matrix4().makeRotationX(state.paperTurn)
+      : (inputs.turn ?? new THREE.Matrix4());
   const turned: PanelPose = new Map();
   for (const [id, m] of raw) turned.set(id, turn.clone().multiply(m));
   for (const strip of model.strips) {
@@ -92,7 +93,13 @@ export function posePanels(state: FitState, progress: number, inputs: FitInputs)
     world.union(box);
     zAxis.setFromMatrixColumn(m, 2);
     const zv = Math.abs(zAxis.getComponent(V));
-    if (zv > 0.998) candidates.push({ maxV: box.max.getComponent(V), minV: box.min.getComponent(V), area: panel.area, box });
+    if (zv > 0.998)
+      candidates.push({
+        maxV: box.max.getComponent(V),
+        minV: box.min.getComponent(V),
+        area: panel.area,
+        box,
+      });
     for (const p of panel.outline) {
       point.set(p.x, p.y, 0).applyMatrix4(m);
       lowest = Math.max(lowest, point.getComponent(V) + h * zv);

@@ -100,7 +100,6 @@ function faceSurface(shapes: THREE.Shape[], textureBox: PanelBox): THREE.BufferG
   return surface;
 }
 
-// eslint-disable-next-line max-lines-per-function -- the panel construction is one ordered recipe per panel
 export function buildPanelModel(scene: THREE.Scene, inputs: PanelModelInputs): PanelModel {
   const { mode, geometry, working, boxes, sheetBox, thickness, owned } = inputs;
   const h = thickness / 2;
@@ -128,7 +127,8 @@ export function buildPanelModel(scene: THREE.Scene, inputs: PanelModelInputs): P
         : [new THREE.Shape(outline.map((p) => new THREE.Vector2(p.x, p.y)))];
     const holes = panel.holes ?? [];
     if (holes.length && shapes[0]) {
-      for (const hole of holes) shapes[0].holes.push(new THREE.Path(hole.map((p) => new THREE.Vector2(p.x, -p.y))));
+      for (const hole of holes)
+        shapes[0].holes.push(new THREE.Path(hole.map((p) => new THREE.Vector2(p.x, -p.y))));
     }
     const surface = faceSurface(shapes, T);
     owned.push(surface);
@@ -145,8 +145,22 @@ export function buildPanelModel(scene: THREE.Scene, inputs: PanelModelInputs): P
       group.add(mesh);
     }
     faces.push(
-      { id: panel.id, side: "outside", bounds: B, mesh: outsideMesh, signature: geometry.flat ? "" : "[]", images: {} },
-      { id: panel.id, side: "inside", bounds: B, mesh: insideMesh, signature: geometry.flat ? "" : "[]", images: {} },
+      {
+        id: panel.id,
+        side: "outside",
+        bounds: B,
+        mesh: outsideMesh,
+        signature: geometry.flat ? "" : "[]",
+        images: {},
+      },
+      {
+        id: panel.id,
+        side: "inside",
+        bounds: B,
+        mesh: insideMesh,
+        signature: geometry.flat ? "" : "[]",
+        images: {},
+      },
     );
     if (panel.hinge) {
       const strip = hingeBendStrip(outline, panel.hinge, h, T);
@@ -162,7 +176,10 @@ export function buildPanelModel(scene: THREE.Scene, inputs: PanelModelInputs): P
     }
     const contours =
       mode === "sheet" || holes.length
-        ? shapes.flatMap((shape) => [closed(shape.getPoints()), ...shape.holes.map((hole) => closed(hole.getPoints()))])
+        ? shapes.flatMap((shape) => [
+            closed(shape.getPoints()),
+            ...shape.holes.map((hole) => closed(hole.getPoints())),
+          ])
         : [outline];
     for (const contour of contours) {
       const edge = boardEdgeGeometry(contour, working);

@@ -31,7 +31,12 @@ describe("mode, layout, direction and label", () => {
   it("lays 0427 and flat geometry down and stands the other boxes up", () => {
     expect(viewerLayout({ spec: spec("0427") })).toMatchObject({ U: [0, 0, -1], N: [0, 1, 0], vertical: 2 });
     expect(viewerLayout({ spec: spec("FLAT"), flat: true }).lying).toBe(true);
-    expect(viewerLayout({ spec: spec("STE") })).toMatchObject({ U: [0, -1, 0], N: [0, 0, -1], C: [1, 0, 0], vertical: 1 });
+    expect(viewerLayout({ spec: spec("STE") })).toMatchObject({
+      U: [0, -1, 0],
+      N: [0, 0, -1],
+      C: [1, 0, 0],
+      vertical: 1,
+    });
   });
 
   it("takes the default direction from the mode and style", () => {
@@ -41,7 +46,9 @@ describe("mode, layout, direction and label", () => {
     expect(d.map((v) => +v.toFixed(6))).toEqual([-0.62 / l, 1 / l, -0.65 / l].map((v) => +v.toFixed(6)));
     const bag = defaultDirection(lying, "rig", "bag");
     expect(bag[2] / bag[1]).toBeCloseTo(-0.5);
-    expect(defaultDirection(lying, "rig", "carton")[2] / defaultDirection(lying, "rig", "carton")[1]).toBeCloseTo(-1);
+    expect(
+      defaultDirection(lying, "rig", "carton")[2] / defaultDirection(lying, "rig", "carton")[1],
+    ).toBeCloseTo(-1);
     expect(defaultDirection(lying, "sheet", undefined)[0]).toBeCloseTo(-0.24 / Math.hypot(1, 0.24, 1.6));
   });
 
@@ -58,7 +65,12 @@ describe("mode, layout, direction and label", () => {
 describe("fit and base", () => {
   it("fits the limiting direction to 1/1.52 of the half height, with the width following the aspect", () => {
     // Wide model: the R extent limits.
-    expect(fitFrustum(300, 100, 2, 1000, 500)).toEqual({ top: 151 / 1.52, bottom: -151 / 1.52, right: 302 / 1.52, left: -302 / 1.52 });
+    expect(fitFrustum(300, 100, 2, 1000, 500)).toEqual({
+      top: 151 / 1.52,
+      bottom: -151 / 1.52,
+      right: 302 / 1.52,
+      left: -302 / 1.52,
+    });
     // Tall model: the S extent limits.
     expect(fitFrustum(100, 300, 2, 1000, 500).top).toBeCloseTo(302 / 1.52);
   });
@@ -74,7 +86,13 @@ describe("fit and base", () => {
 
 describe("artwork turn", () => {
   const standing = viewerLayout({ spec: spec("STE") });
-  const front = (rotation: number): Layer => ({ kind: "text", side: "outside", panelId: "front", text: "STE", rotation });
+  const front = (rotation: number): Layer => ({
+    kind: "text",
+    side: "outside",
+    panelId: "front",
+    text: "STE",
+    rotation,
+  });
   it.each([
     [[], true],
     [[front(0)], true],
@@ -94,8 +112,26 @@ describe("kept layers and signatures", () => {
   // Two panels side by side across a crease at x = 100.
   const boxes: Record<string, Box> = { a: { x: 0, y: 0, w: 100, h: 50 }, b: { x: 100, y: 0, w: 100, h: 50 } };
   const box = (id: string | undefined) => (id ? boxes[id] : undefined);
-  const across: Layer = { kind: "rect", layerId: "r", panelId: "a", side: "outside", x: 95, y: 50, width: 20, height: 20 };
-  const fill: Layer = { kind: "rect", layerId: "face-fill-a", panelId: "a", side: "outside", x: 50, y: 50, width: 100, height: 100 };
+  const across: Layer = {
+    kind: "rect",
+    layerId: "r",
+    panelId: "a",
+    side: "outside",
+    x: 95,
+    y: 50,
+    width: 20,
+    height: 20,
+  };
+  const fill: Layer = {
+    kind: "rect",
+    layerId: "face-fill-a",
+    panelId: "a",
+    side: "outside",
+    x: 50,
+    y: 50,
+    width: 100,
+    height: 100,
+  };
 
   it("draws a layer reaching across the crease on both faces, and a face fill on its own face only", () => {
     const onA = keptLayers([across, fill], { owner: "a", side: "outside", box: boxes.a }, box);

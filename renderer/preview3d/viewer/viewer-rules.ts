@@ -39,8 +39,20 @@ export interface ViewerLayout {
   lying: boolean;
 }
 
-const LYING: ViewerLayout = Object.freeze({ U: [0, 0, -1], N: [0, 1, 0], C: [1, 0, 0], vertical: 2, lying: true }) as ViewerLayout;
-const STANDING: ViewerLayout = Object.freeze({ U: [0, -1, 0], N: [0, 0, -1], C: [1, 0, 0], vertical: 1, lying: false }) as ViewerLayout;
+const LYING: ViewerLayout = Object.freeze({
+  U: [0, 0, -1],
+  N: [0, 1, 0],
+  C: [1, 0, 0],
+  vertical: 2,
+  lying: true,
+}) as ViewerLayout;
+const STANDING: ViewerLayout = Object.freeze({
+  U: [0, -1, 0],
+  N: [0, 0, -1],
+  C: [1, 0, 0],
+  vertical: 1,
+  lying: false,
+}) as ViewerLayout;
 
 /** Lying for the mailer "0427" and every flat geometry; standing for the other boxes. */
 export function viewerLayout(geometry: Pick<Geometry, "flat" | "spec">): ViewerLayout {
@@ -54,7 +66,8 @@ const normalize = (v: Vec3): Vec3 => {
 
 /** The default direction from the target towards the camera: normalize(N + a·C + b·U). */
 export function defaultDirection(layout: ViewerLayout, mode: ViewerMode, style: FoldStyle | undefined): Vec3 {
-  const [a, b] = mode === "sheet" ? [-0.24, 1.6] : mode === "rig" ? [-0.52, style === "bag" ? 0.5 : 1] : [-0.62, 0.65];
+  const [a, b] =
+    mode === "sheet" ? [-0.24, 1.6] : mode === "rig" ? [-0.52, style === "bag" ? 0.5 : 1] : [-0.62, 0.65];
   const { U, N, C } = layout;
   return normalize([N[0] + a * C[0] + b * U[0], N[1] + a * C[1] + b * U[1], N[2] + a * C[2] + b * U[2]]);
 }
@@ -73,7 +86,13 @@ export interface Frustum {
 }
 
 /** The orthographic frustum fitting the extents along the screen axes R and S into width × height. */
-export function fitFrustum(extentR: number, extentS: number, thickness: number, width: number, height: number): Frustum {
+export function fitFrustum(
+  extentR: number,
+  extentS: number,
+  thickness: number,
+  width: number,
+  height: number,
+): Frustum {
   const H = Math.max(((extentR + thickness) * height) / width, extentS + thickness) / FIT_DIVISOR;
   const right = (H * width) / height;
   return { top: H, bottom: -H, right, left: -right };
@@ -88,7 +107,11 @@ export interface BaseCandidate<B> {
 }
 
 /** The lying panel the model stands on: at the lowest level (within 3.6 half thicknesses), thin along V, largest area. */
-export function chooseBase<B>(candidates: readonly BaseCandidate<B>[], lowest: number, halfThickness: number): B | null {
+export function chooseBase<B>(
+  candidates: readonly BaseCandidate<B>[],
+  lowest: number,
+  halfThickness: number,
+): B | null {
   let best: BaseCandidate<B> | null = null;
   for (const c of candidates) {
     if (Math.abs(c.maxV - lowest) > 3.6 * halfThickness) continue;
@@ -189,7 +212,8 @@ export function closeUpEdge(
   onCrease: (a: PlanePoint, b: PlanePoint) => boolean,
 ): CloseUpEdge | null {
   let area = 0;
-  for (let i = 0; i + 1 < outline.length; i++) area += outline[i].x * outline[i + 1].y - outline[i + 1].x * outline[i].y;
+  for (let i = 0; i + 1 < outline.length; i++)
+    area += outline[i].x * outline[i + 1].y - outline[i + 1].x * outline[i].y;
   const sign = area > 0 ? 1 : -1;
   let best: (CloseUpEdge & { distance: number }) | null = null;
   for (let i = 0; i + 1 < outline.length; i++) {

@@ -23,15 +23,47 @@ declare global {
 
 await loadPolygonLibrary();
 const pixel = new Uint8Array(4);
-const read = (gl: WebGLRenderingContext | WebGL2RenderingContext) => gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+const read = (gl: WebGLRenderingContext | WebGL2RenderingContext) =>
+  gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
 
 function viewerFrames(width: number, height: number, count: number): number[] {
   const geometry = catalogueFlat();
   const sheet = geometry.panels[0].id;
   const layers: Layer[] = [
-    { kind: "rect", layerId: "face-fill-sheet", panelId: sheet, side: "outside", x: 50, y: 50, width: 100, height: 100, color: "#e9dcc4" },
-    { kind: "text", layerId: "t", panelId: sheet, side: "outside", text: "岚迹 包装", x: 40, y: 40, width: 30, height: 8, color: "#174d3c" },
-    { kind: "ellipse", layerId: "e", panelId: sheet, side: "outside", x: 60, y: 60, width: 20, height: 20, color: "#c25c48" },
+    {
+      kind: "rect",
+      layerId: "face-fill-sheet",
+      panelId: sheet,
+      side: "outside",
+      x: 50,
+      y: 50,
+      width: 100,
+      height: 100,
+      color: "#e9dcc4",
+    },
+    {
+      kind: "text",
+      layerId: "t",
+      panelId: sheet,
+      side: "outside",
+      text: "岚迹 包装",
+      x: 40,
+      y: 40,
+      width: 30,
+      height: 8,
+      color: "#174d3c",
+    },
+    {
+      kind: "ellipse",
+      layerId: "e",
+      panelId: sheet,
+      side: "outside",
+      x: 60,
+      y: 60,
+      width: 20,
+      height: 20,
+      color: "#c25c48",
+    },
   ];
   const viewer = mount(document.createElement("div"), geometry, layers, 0, {}, "outside", { width, height });
   const gl = viewer.canvas.getContext("webgl2")!;

@@ -8,7 +8,6 @@ import { loadPolygonLibrary } from "../../../renderer/design/print-guides.ts";
 import { mount, type FoldViewer } from "../../../renderer/preview3d/viewer/mount.ts";
 import { catalogueFlat, mailer0427, tuckEnd, uploadedFlat } from "./geometries.ts";
 import { markReady } from "./page-input.ts";
-// eslint-disable-next-line no-restricted-imports -- the service stand-in draws the die-lines
 import { computeGeometry } from "../../../stand-ins/geometry/index.ts";
 
 const SOURCES = {
@@ -18,7 +17,10 @@ const SOURCES = {
 
 const counts = { draws: 0, canvases: 0 };
 for (const name of ["drawElements", "drawArrays", "drawElementsInstanced", "drawArraysInstanced"] as const) {
-  const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const proto = WebGL2RenderingContext.prototype as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   const original = proto[name];
   proto[name] = function (this: unknown, ...args: unknown[]) {
     counts.draws++;
@@ -53,7 +55,8 @@ const geometries: Record<string, () => Geometry> = {
 
 const bytesToBase64 = (bytes: Uint8Array) => {
   let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 };
 
@@ -76,14 +79,39 @@ export interface ViewerPage {
   mount(
     id: string,
     name: string,
-    options?: { layers?: Layer[]; progress?: number; width?: number; height?: number; fixed?: boolean; broken?: boolean; noPaths?: boolean },
-  ): { label: string | null; scene: string | null; rendered: string | null; sheetSide: string | null; width: number; height: number; bufferWidth: number; error?: string; canvases: number };
-  call(id: string, operation: string, ...args: unknown[]): { draws: number; canvases: number; result?: unknown };
+    options?: {
+      layers?: Layer[];
+      progress?: number;
+      width?: number;
+      height?: number;
+      fixed?: boolean;
+      broken?: boolean;
+      noPaths?: boolean;
+    },
+  ): {
+    label: string | null;
+    scene: string | null;
+    rendered: string | null;
+    sheetSide: string | null;
+    width: number;
+    height: number;
+    bufferWidth: number;
+    error?: string;
+    canvases: number;
+  };
+  call(
+    id: string,
+    operation: string,
+    ...args: unknown[]
+  ): { draws: number; canvases: number; result?: unknown };
   attributes(id: string): Record<string, string | null>;
   resize(id: string, width: number, height: number): void;
   shot(id: string): Promise<string>;
   /** Artwork with two images on the 0427's front and back, then a new image object for the front's. */
-  artwork(id: string): { same: { draws: number; canvases: number }; oneNew: { draws: number; canvases: number } };
+  artwork(id: string): {
+    same: { draws: number; canvases: number };
+    oneNew: { draws: number; canvases: number };
+  };
   contextLost(id: string): boolean;
   dispose(id: string): void;
 }
@@ -104,8 +132,28 @@ const attributes = (canvas: HTMLCanvasElement) => ({
 let frontImage = solid("#d02020");
 const backImage = solid("#2040d0");
 const artworkLayers: Layer[] = [
-  { kind: "image", layerId: "i1", panelId: "front", side: "outside", assetId: "front", x: 50, y: 50, width: 60, height: 60 },
-  { kind: "image", layerId: "i2", panelId: "back", side: "outside", assetId: "back", x: 50, y: 50, width: 60, height: 60 },
+  {
+    kind: "image",
+    layerId: "i1",
+    panelId: "front",
+    side: "outside",
+    assetId: "front",
+    x: 50,
+    y: 50,
+    width: 60,
+    height: 60,
+  },
+  {
+    kind: "image",
+    layerId: "i2",
+    panelId: "back",
+    side: "outside",
+    assetId: "back",
+    x: 50,
+    y: 50,
+    width: 60,
+    height: 60,
+  },
 ];
 
 await loadPolygonLibrary();
@@ -120,7 +168,15 @@ window.__viewer = {
     const container = box(options.width ?? 640, options.height ?? 420, !options.fixed);
     const fixedSize = options.fixed ? { width: 1920, height: 1080 } : undefined;
     try {
-      const viewer = mount(container, geometry, options.layers ?? [], options.progress ?? 1, {}, "outside", fixedSize);
+      const viewer = mount(
+        container,
+        geometry,
+        options.layers ?? [],
+        options.progress ?? 1,
+        {},
+        "outside",
+        fixedSize,
+      );
       viewers.set(id, { viewer, container });
       const gl = viewer.canvas.getContext("webgl2")!;
       return {
@@ -133,7 +189,17 @@ window.__viewer = {
     } catch (error) {
       const canvases = container.querySelectorAll("canvas").length;
       container.remove();
-      return { label: null, scene: null, rendered: null, sheetSide: null, width: 0, height: 0, bufferWidth: 0, error: (error as Error).message, canvases };
+      return {
+        label: null,
+        scene: null,
+        rendered: null,
+        sheetSide: null,
+        width: 0,
+        height: 0,
+        bufferWidth: 0,
+        error: (error as Error).message,
+        canvases,
+      };
     }
   },
   call(id, operation, ...args) {
@@ -161,7 +227,10 @@ window.__viewer = {
     const measure = (images: Record<string, HTMLCanvasElement>) => {
       const draws = counts.draws;
       const canvases = counts.canvases;
-      viewer.updateArtwork(artworkLayers.map((l) => ({ ...l })), images);
+      viewer.updateArtwork(
+        artworkLayers.map((l) => ({ ...l })),
+        images,
+      );
       return { draws: counts.draws - draws, canvases: counts.canvases - canvases };
     };
     const same = measure({ front: frontImage, back: backImage });
