@@ -4,7 +4,7 @@
  */
 import * as THREE from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
-import type { Geometry, Layer } from "../../../common/design.ts";
+import type { Geometry, Layer, Panel } from "../../../common/design.ts";
 import { panelBounds, type PanelBox } from "../../design/panels.ts";
 import type { ImageMap } from "../../design/rasterize.ts";
 import { foldStyleOf } from "../../design/source-templates.ts";
@@ -30,6 +30,7 @@ import {
   hasArtworkTurn,
   viewerLayout,
   viewerMode,
+  type ViewerMode,
   zoomForPercent,
   ZOOM_MAX,
   ZOOM_MIN,
@@ -96,6 +97,48 @@ function createRenderer(fixedSize: { width: number; height: number } | undefined
   return renderer;
 }
 
+/** The shared materials and textures, the panel boxes and the board model of every working panel. */
+function buildBoard(
+  made: Made,
+  scene: THREE.Scene,
+  renderer: THREE.WebGLRenderer,
+  inputs: {
+    geometry: Geometry;
+    working: Geometry;
+    mode: ViewerMode;
+    sheetPanel: Panel | undefined;
+    thickness: number;
+  },
+) {
+  const { geometry, working, mode, sheetPanel, thickness } = inputs;
+  const lineMaterial = new THREE.LineBasicMaterial({ vertexColors: true, toneMapped: false });
+  const paper = paperTexture(geometry.spec.materialId);
+  const edgeMaterials = boardEdgeMaterials(geometry.spec.materialId, paper);
+  made.owned.push(lineMaterial, paper, ...edgeMaterials);
+  const anisotropy = Math.min(16, renderer.capabilities.getMaxAnisotropy());
+  paper.anisotropy = Math.min(8, anisotropy);
+
+  const boxes = new Map<string, PanelBox>(working.panels.map((p) => [p.id, panelBounds(p)]));
+  const sheetBox = sheetPanel ? panelBounds(sheetPanel) : null;
+  const largest = sheetBox
+    ? Math.max(sheetBox.w, sheetBox.h)
+    : Math.max(1e-9, ...[...boxes.values()].map((b) => Math.max(b.w, b.h)));
+  const model = buildPanelModel(scene, {
+    mode,
+    geometry,
+    working,
+    boxes,
+    sheetBox,
+    thickness,
+    paper,
+    edgeMaterials,
+    lineMaterial,
+    owned: made.owned,
+  });
+  made.model = model;
+  return { model, boxes, sheetPanel, sheetBox, largest, anisotropy };
+}
+
 /**
  * Builds the viewer into the container. The fold rig's errors leave before anything exists; a later
  * failure (a broken panel tree at the first fit) releases what was made, context included, and
@@ -160,32 +203,13 @@ function assemble(
   controls.maxZoom = ZOOM_MAX;
   controls.zoomToCursor = true;
 
-  const lineMaterial = new THREE.LineBasicMaterial({ vertexColors: true, toneMapped: false });
-  const paper = paperTexture(geometry.spec.materialId);
-  const edgeMaterials = boardEdgeMaterials(geometry.spec.materialId, paper);
-  made.owned.push(lineMaterial, paper, ...edgeMaterials);
-  const anisotropy = Math.min(16, renderer.capabilities.getMaxAnisotropy());
-  paper.anisotropy = Math.min(8, anisotropy);
-
-  const boxes = new Map<string, PanelBox>(working.panels.map((p) => [p.id, panelBounds(p)]));
-  const sheetPanel = foldRig ? geometry.panels[0] : undefined;
-  const sheetBox = sheetPanel ? panelBounds(sheetPanel) : null;
-  const largest = sheetBox
-    ? Math.max(sheetBox.w, sheetBox.h)
-    : Math.max(1e-9, ...[...boxes.values()].map((b) => Math.max(b.w, b.h)));
-  const model = buildPanelModel(scene, {
-    mode,
+  const { model, boxes, sheetPanel, sheetBox, largest, anisotropy } = buildBoard(made, scene, renderer, {
     geometry,
     working,
-    boxes,
-    sheetBox,
+    mode,
+    sheetPanel: foldRig ? geometry.panels[0] : undefined,
     thickness,
-    paper,
-    edgeMaterials,
-    lineMaterial,
-    owned: made.owned,
   });
-  made.model = model;
 
   const sizes = geometry.spec.sizeMm ?? [];
   const nominal = 0.64 * Math.hypot(sizes[0] ?? 0, sizes[1] ?? 0, sizes[2] ?? 0);
