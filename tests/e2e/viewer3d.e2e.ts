@@ -6,21 +6,11 @@
  */
 import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
-import { findChromium } from "./chromium.ts";
+import { webglLaunchOptions } from "./chromium.ts";
 import { openTestPage } from "./pages/open.ts";
 import type { ViewerPage } from "./pages/viewer3d.page.tsx";
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-background-networking",
-      "--no-first-run",
-    ],
-  },
-});
+test.use({ launchOptions: webglLaunchOptions() });
 
 let page: Page;
 

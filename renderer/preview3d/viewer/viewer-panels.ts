@@ -7,6 +7,7 @@ import * as THREE from "three";
 import type { Geometry, Panel } from "../../../common/design.ts";
 import { panelBounds, type PanelBox } from "../../design/panels.ts";
 import type { ImageMap } from "../../design/rasterize.ts";
+import { signedArea } from "../fold/records.ts";
 import { boardEdgeGeometry } from "./board-edge.ts";
 import { flatSheetShapes } from "./flat-sheet.ts";
 import { flatGuideLines, panelGuideLines, type GuideLines, type PlanePoint } from "./guide-lines.ts";
@@ -62,16 +63,6 @@ export interface PanelModel {
   faces: ViewerFace[];
   strips: ViewerHingeStrip[];
 }
-
-const signedArea = (points: readonly PlanePoint[]) => {
-  let s = 0;
-  for (let i = 0; i < points.length; i++) {
-    const a = points[i];
-    const b = points[(i + 1) % points.length];
-    s += a.x * b.y - b.x * a.y;
-  }
-  return s / 2;
-};
 
 const closed = (points: readonly THREE.Vector2[]): PlanePoint[] => {
   const out = points.map((p) => ({ x: p.x, y: p.y }));

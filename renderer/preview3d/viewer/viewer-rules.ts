@@ -10,6 +10,7 @@ import { isFaceFill } from "../../design/document.ts";
 import type { PanelBox } from "../../design/panels.ts";
 import { panelToSheetLayer } from "../../design/placement.ts";
 import type { DrawableImage, ImageMap } from "../../design/rasterize.ts";
+import { signedArea } from "../fold/records.ts";
 import { layerVisibleInBox } from "./layer-visibility.ts";
 
 export type ViewerMode = "rig" | "sheet" | "panels";
@@ -211,10 +212,7 @@ export function closeUpEdge(
   thickness: number,
   onCrease: (a: PlanePoint, b: PlanePoint) => boolean,
 ): CloseUpEdge | null {
-  let area = 0;
-  for (let i = 0; i + 1 < outline.length; i++)
-    area += outline[i].x * outline[i + 1].y - outline[i + 1].x * outline[i].y;
-  const sign = area > 0 ? 1 : -1;
+  const sign = signedArea(outline) > 0 ? 1 : -1;
   let best: (CloseUpEdge & { distance: number }) | null = null;
   for (let i = 0; i + 1 < outline.length; i++) {
     const a = outline[i];
