@@ -76,6 +76,7 @@ export default tseslint.config(
   // line-disable comment for this rule that gives the reason.
   {
     files: ["renderer/**/*.{ts,tsx}", "app/**/*.ts", "agent/**/*.ts"],
+    ignores: TEST_FILES,
     rules: { "max-lines-per-function": ["error", { max: 250, skipBlankLines: false, skipComments: false }] },
   },
   ...processRules("agent", [

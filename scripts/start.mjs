@@ -1,7 +1,12 @@
-// `npm start`: starts the local stand-in services, then the workbench with its service settings
-// pointing at them. Needs a build (`npm run build`). Ends the stand-ins when the workbench quits.
+// `npm start`: builds the workbench when its sources changed since the last build, prepares a
+// keyring for its protected storage (the user's unlocked one, else one of its own: see
+// scripts/dev-session.ts), starts the local stand-in services, then the workbench with its service
+// settings pointing at them. Ends the stand-ins and its own keyring when the workbench quits.
 //
 //   npm start -- [--data <folder>] [any switch of the workbench, e.g. --proof-check]
+//
+// The stand-ins keep their data in .data/stand-ins (or <folder>); the workbench's own keyring in
+// .data/keyring (or MOVRA_DEV_KEYRING).
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -9,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { PASSWORDS_FILE } from "../stand-ins/accounts.ts";
 import { startStandIns, trustAuthority } from "../stand-ins/index.ts";
 import { readSettings } from "../stand-ins/settings.ts";
+import { buildWhenChanged, prepareKeyring } from "./dev-session.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // "--data <folder>" is ours; every other argument goes to the workbench.
@@ -18,10 +24,17 @@ const dataDir = dataAt >= 0 && args[dataAt + 1] ? args[dataAt + 1] : join(root, 
 const passthrough = dataAt >= 0 ? [...args.slice(0, dataAt), ...args.slice(dataAt + 2)] : args;
 
 const main = join(root, "app", "dist", "main.js");
-if (!existsSync(main) || !existsSync(join(root, "app", "dist", "preload.js"))) {
-  console.error("尚未构建工作台：请先运行 npm run build。");
+try {
+  if (buildWhenChanged(root)) console.log("已按更改后的源文件重新构建。");
+} catch (error) {
+  console.error(`${error.message}：请修正后再启动（npm run build 可单独构建）。`);
   process.exit(1);
 }
+
+const keyringFolder = process.env.MOVRA_DEV_KEYRING || join(root, ".data", "keyring");
+const keyring = await prepareKeyring(keyringFolder);
+if (keyring.kind === "own") console.log(`未找到已解锁的系统密钥环：已为工作台启动自带的密钥环（${relative(process.cwd(), keyringFolder) || keyringFolder}）。`);
+else if (keyring.kind === "none") console.log(`本机加密存储不可用：${keyring.problem}`);
 
 let standIns;
 try {
@@ -35,6 +48,7 @@ try {
   });
 } catch (error) {
   console.error(`替身服务启动失败：${error.message}`);
+  await keyring.close();
   process.exit(1);
 }
 trustAuthority(standIns.caPem);
@@ -52,6 +66,7 @@ const app = spawn(process.execPath, [main, ...passthrough], {
   stdio: "inherit",
   env: {
     ...process.env,
+    ...keyring.env,
     MOVRA_SERVICE_BASE: standIns.designBase,
     MOVRA_AGENT_BASE: standIns.relayBase,
     MOVRA_CA_FILE: standIns.caFile,
@@ -60,6 +75,7 @@ const app = spawn(process.execPath, [main, ...passthrough], {
 
 const finish = async (code) => {
   await standIns.close().catch(() => {});
+  await keyring.close().catch(() => {});
   process.exit(code);
 };
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => app.kill(signal));

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Sets up the machine, builds, starts the local stand-ins and opens the workbench on them.
+# Sets up the machine, then starts the local stand-ins and opens the workbench on them
+# (`npm start`: it builds first when the sources changed since the last build).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npm run build
-exec npm start
+exec npm start -- "$@"

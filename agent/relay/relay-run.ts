@@ -50,6 +50,8 @@ export interface RelayRunOptions {
 export interface StepHooks {
   pendingEdits(): boolean;
   steeringPending(): boolean;
+  /** Resolves once no steering request of the turn is in flight. */
+  settleSteering(): Promise<void>;
   markInterrupted(): void;
 }
 
@@ -172,10 +174,17 @@ export function createRelayRun(options: RelayRunOptions) {
       return answer;
     };
     if (!state.resumable) return attempt(stepId, 0, false, signal);
+    const reconnect = policy(state.retryLimit, signal);
     return openResumableStep(
       (id, after, resume, attemptSignal) => attempt(id, after, resume, attemptSignal),
       signal,
-      policy(state.retryLimit, signal),
+      async (failure) => {
+        // Steering that interrupts a held step cuts its stream before the steering answer says so:
+        // the cut is no lost connection once that answer has ended the step.
+        if (hooks.steeringPending()) await hooks.settleSteering();
+        if (signal.aborted) throw signal.reason;
+        return reconnect(failure);
+      },
       stepId ?? randomUUID(),
       (count) => report(`模型连接中断，正在重试当前步骤（第 ${String(count)} 次）`),
     );

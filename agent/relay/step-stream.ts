@@ -3,6 +3,7 @@
  * lost connection) and the reconnect policy that paces retries and, past the limit, asks the user.
  */
 import { randomUUID } from "node:crypto";
+import { MANUAL_RECONNECT_LINE, reconnectLine } from "../../common/reconnect-lines.ts";
 import {
   answerDetail,
   RETRYABLE_STATUSES,
@@ -62,12 +63,12 @@ export function createReconnectPolicy(
       if (signal.aborted) throw signal.reason;
       counter = 0;
       if (limit === 0) {
-        report("正在手动续接本次任务");
+        report(MANUAL_RECONNECT_LINE);
         return;
       }
     }
     counter += 1;
-    report(`连接已中断，正在续接本次任务（第 ${counter} 次）`);
+    report(reconnectLine(counter));
     await wait(counter * 700, signal);
   };
 }

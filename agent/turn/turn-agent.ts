@@ -9,6 +9,7 @@ import type { RunPreparation } from "../../common/agent.ts";
 import { createModelClient } from "../relay/model-client.ts";
 import { AGENT_NAME, REPLY_INCOMPLETE, REPLY_TOO_LONG } from "./design-agent-texts.ts";
 import { composeInstructions, preSearchExperiences, type ExperienceSummary } from "./instructions.ts";
+import { missingToolFormatter } from "./missing-tool.ts";
 import { createExperienceSearch, createRuntimeTools } from "./runtime-tools.ts";
 import { applySteeringToModelInput, executeDesignTool } from "./steering.ts";
 import { MAX_REPLY_CHARS, passGate, steeringPending, throwIfEnded } from "./turn-state.ts";
@@ -114,6 +115,8 @@ export async function createTurnAgent(
     tracingDisabled: true,
     traceIncludeSensitiveData: false,
     toolExecution: { maxFunctionToolConcurrency: 1 },
+    toolNotFoundBehavior: "return_error_to_model",
+    toolErrorFormatter: missingToolFormatter(turn, tools),
     callModelInputFilter: async (args: any) => {
       try {
         const modelInput = args.modelData.input as unknown[];

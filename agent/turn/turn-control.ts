@@ -88,9 +88,22 @@ export function controlTurn(store: TurnStore, signal: AbortSignal, collect?: Col
     return true;
   };
 
-  const freeze = async (): Promise<void> => {
+  const freeze = async (waitMs = Infinity): Promise<void> => {
     frozen = true;
-    while (running.size > 0) await Promise.allSettled([...running]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waited = false;
+    const limit = new Promise<void>((resolve) => {
+      if (Number.isFinite(waitMs))
+        timer = setTimeout(() => {
+          waited = true;
+          resolve();
+        }, waitMs);
+    });
+    try {
+      while (running.size > 0 && !waited) await Promise.race([Promise.allSettled([...running]), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
     await store.save();
   };
 

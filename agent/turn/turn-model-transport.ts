@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { isDesignToolName } from "../../common/design-tool-labels.ts";
 import type { ModelRequestInit } from "../relay/model-client.ts";
 import { INVALID_MODEL_ADDRESS } from "./design-agent-texts.ts";
-import { passGate, steeringPending, type TurnState } from "./turn-state.ts";
+import { passGate, settleSteering, steeringPending, type TurnState } from "./turn-state.ts";
 import { isPlainObject, type TurnRun } from "./turn-run.ts";
 
 /** What the transport and the library's hooks note of the turn's passes. */
@@ -75,6 +75,7 @@ export function createModelTransport(run: TurnRun, steeringFilter: boolean, pass
       return await relay.sendModelStep(body, stepId, replay !== undefined, signal, {
         pendingEdits: () => turn.pendingChanges,
         steeringPending: () => steeringPending(turn),
+        settleSteering: () => settleSteering(turn),
         markInterrupted: () => {
           turn.step.interrupted = true;
         },

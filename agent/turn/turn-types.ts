@@ -101,7 +101,11 @@ export interface TurnControl {
   save(): Promise<void>;
   pause(flag: boolean): Promise<boolean>;
   workspace(snapshot: RunWorkspace): Promise<boolean>;
-  freeze(): Promise<void>;
+  /**
+   * Closes the gate, waits for the running tools (at most waitMs, without end when not given) and
+   * saves the record as it stands.
+   */
+  freeze(waitMs?: number): Promise<void>;
   unfreeze(): void;
   detach(): void;
   tool(

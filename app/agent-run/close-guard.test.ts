@@ -39,7 +39,7 @@ interface Harness {
   messages: () => (string | undefined)[];
 }
 
-function harness(options: { timeoutMs?: number } = {}): Harness {
+function harness(options: { timeoutMs?: number; toolWaitMs?: number } = {}): Harness {
   const desktop = createFakeDesktop();
   const win = desktop.createWindow({ partition: desktop.partition("movra"), title: "岚迹设计" });
   const session = createSession();
@@ -55,6 +55,7 @@ function harness(options: { timeoutMs?: number } = {}): Harness {
     sendToPage: (channel, ...args) => win.send(channel, ...args),
     isTrustedSender: (event) => event === TRUSTED,
     closeReadyTimeoutMs: options.timeoutMs,
+    toolWaitMs: options.toolWaitMs,
   };
   win.on("close", (event) => guardWindowClose(ctx, event));
   return {
@@ -70,8 +71,14 @@ function harness(options: { timeoutMs?: number } = {}): Harness {
 }
 
 /** Registers a running checkpointed turn, as the run handler does. */
-async function runningTurn(h: Harness, prepared?: Record<string, unknown>): Promise<{ store: TurnStore; control: TurnControl; controller: AbortController }> {
-  const store = (await openTurnStore(folder, "https://design.test/v1#production", "u1", createTestProtectedStorage()))!;
+const openStore = (storage = createTestProtectedStorage()) => openTurnStore(folder, "https://design.test/v1#production", "u1", storage);
+
+async function runningTurn(
+  h: Harness,
+  prepared?: Record<string, unknown>,
+  storage = createTestProtectedStorage(),
+): Promise<{ store: TurnStore; control: TurnControl; controller: AbortController }> {
+  const store = (await openStore(storage))!;
   await store.begin({ requestId: "req-1", conversationId: "conv-1", content: "", designContext: "{}", tools: [], rendererInput: {} });
   if (prepared) store.current!.prepared = { context: [], model: "m", ...prepared };
   h.session.turnStore = store;
@@ -118,6 +125,25 @@ describe("closing during a resumable turn", () => {
     expect(h.workspace.flush).toHaveBeenCalled();
     expect(h.desktop.dialogsShown).toEqual([]);
     expect(store.current).toBe(control.record);
+  });
+
+  it("waits for a running tool only so long, then saves the turn as it stands and closes", async () => {
+    const h = harness({ toolWaitMs: 50 });
+    const storage = createTestProtectedStorage();
+    const { store, control } = await runningTurn(h, undefined, storage);
+    // An image generation that would run for minutes, its write marker already kept.
+    control.record.inFlight = { callId: "c1", name: "design_generate_image" };
+    void control.track(new Promise(() => {}));
+    h.win.userClose();
+    await until(() => h.closings().length === 1);
+    expect(h.win.getTitle()).toBe(SAVING_TURN_TITLE);
+    answerCloseReady(h.ctx, TRUSTED, h.closings()[0], true);
+    await until(() => h.win.isDestroyed());
+    expect(control.detached).toBe(true);
+    expect(store.current).toBe(control.record);
+    // The next start finds the turn with its unanswered write, as it stood at the close.
+    const reopened = await openStore(storage);
+    expect(reopened!.current).toMatchObject({ data: { requestId: "req-1" }, inFlight: { callId: "c1" } });
   });
 
   it.each([

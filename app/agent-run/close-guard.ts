@@ -2,10 +2,10 @@
  * The main window's close guard. A close request is looked at in this order:
  * 1. while a close is being prepared (`closing`), the request is ignored;
  * 2. a running turn whose checkpoint is resumable is saved for recovery (after asking, when the
- *    editor holds unsynced changes): the turn is frozen, its media filed, the page saves its turn
- *    state (`agent-closing` → `agent-close-ready`, at most 15 s), the record is written, the local
- *    writes flushed, the checkpoint detached, and the window destroyed; a failure cancels the close
- *    and lets the turn go on;
+ *    editor holds unsynced changes): the turn is frozen (its running tools waited for at most 5 s),
+ *    its media filed, the page saves its turn state (`agent-closing` → `agent-close-ready`, at
+ *    most 15 s), the record is written, the local writes flushed, the checkpoint detached, and the
+ *    window destroyed; a failure cancels the close and lets the turn go on;
  * 3. any other running turn or reply cancels the close with a notice;
  * 4. pending writes of the media archive and the working-files tree are flushed first, then the
  *    close is asked again;
@@ -28,11 +28,18 @@ export const STILL_WORKING = "AI 还在处理，已取消关闭。";
 export const STILL_WORKING_DETAIL = "请等本轮完成，或先停止回复再退出。";
 /** How long the page may take to save its turn state before the close fails. */
 export const CLOSE_READY_TIMEOUT_MS = 15_000;
+/**
+ * How long a close waits for the turn's running tools; a longer call (an image takes minutes) is
+ * left, the turn is saved as it stands and resumes after the next start.
+ */
+export const TOOL_WAIT_MS = 5_000;
 
 export type CloseGuardContext = Pick<MainContext, "session" | "mainWindow" | "sendToPage" | "isTrustedSender"> & {
   readonly desktop: Pick<Desktop, "dialogs" | "app">;
   /** Override of the page's answer time (tests). */
   readonly closeReadyTimeoutMs?: number;
+  /** Override of the wait for running tools (tests). */
+  readonly toolWaitMs?: number;
 };
 
 interface GuardState {
@@ -111,7 +118,7 @@ async function saveTurnAndClose(ctx: CloseGuardContext, window: DesktopWindow, e
   window.setTitle(SAVING_TURN_TITLE);
   const record = control.record;
   try {
-    await control.freeze();
+    await control.freeze(ctx.toolWaitMs ?? TOOL_WAIT_MS);
     const archive = session.artifactArchive;
     if (archive) {
       archive.collect(record.data.conversationId, record.data.requestId, record);

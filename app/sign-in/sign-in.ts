@@ -25,6 +25,15 @@ import type { Session } from "../bridge/session.ts";
 import { createWorkspace as createWorkspaceDefault, type LocalWorkspace } from "../workspace/workspace.ts";
 
 export const REENTER_PASSWORD = "请重新输入此账号的密码。";
+/** The first words of the sign-in notice: the same the chat answers a turn with when it cannot keep it. */
+export const STORAGE_UNAVAILABLE_NOTICE = "本机加密存储不可用，无法保存任务进度。";
+
+/** The notice shown once at sign-in while protected storage is unavailable: why, and what to do. */
+export const storageNotice = (reason: string | null): string =>
+  reason ? `${STORAGE_UNAVAILABLE_NOTICE}\n${reason}` : STORAGE_UNAVAILABLE_NOTICE;
+
+/** The storages whose unavailability was told already (once per run, not at every sign-in). */
+const toldUnavailable = new WeakSet<object>();
 export const REMEMBER_FAILED = "本次已登录，Windows 未能保存账号密码。下次打开时请重新输入。";
 
 /**
@@ -51,7 +60,8 @@ export interface SignInLoginStore {
 
 /** The account objects' makers and the settings they need; the real ones are the defaults. */
 export interface AccountServices {
-  storage: ProtectedStorage;
+  /** The protected storage; where it tells why it is unavailable, the sign-in notice gives that reason. */
+  storage: ProtectedStorage & { unavailableReason?(): string | null };
   loginDirectory: string;
   credentialScope: string;
   /** First and fallback base of the working-files tree and the media archive. */
@@ -219,6 +229,12 @@ export async function completeSignIn(
     services.knowledgeCache?.open(userId, token, workspace?.home ?? null);
   } catch {
     // The cache keeps to memory or stays closed; the sign-in stands.
+  }
+
+  // Turns cannot be kept: the user hears it once, with the reason, and not first from a failed turn.
+  if (!services.storage.isEncryptionAvailable() && !toldUnavailable.has(services.storage)) {
+    toldUnavailable.add(services.storage);
+    void services.warn?.(storageNotice(services.storage.unavailableReason?.() ?? null)).catch(() => undefined);
   }
 
   if (prepared.remember) {

@@ -9,14 +9,22 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeHub } from "./bridge-hub.ts";
 import { ChromiumWindow, lockDownContext, type WindowHost } from "./chromium-window.ts";
-import { findChromium, launchChromium, type ChromiumProcess } from "./chromium-process.ts";
-import { createDialogs } from "./dialogs.ts";
+import { chineseLocale, findChromium, launchChromium, type ChromiumProcess } from "./chromium-process.ts";
+import { createDialogs, documentsFolder } from "./dialogs.ts";
 import type { AppPaths, Desktop, DesktopOptions, DesktopWindow, Partition, RequestFilter, WindowOptions } from "./index.ts";
 import { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
 import { createSystemShell } from "./system-shell.ts";
 import { isPackagedProgram } from "./packaged.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The app window's X class (WM_CLASS holds Latin-1 only; the title carries the product's name).
+ * Chromium names an --app window after its first address: this one (not a document, so it only
+ * shows Chromium's error page while the window is still off-screen) gives the class alone.
+ */
+export const WINDOW_CLASS = "movra-design-workbench";
+const FIRST_ADDRESS = `data:${WINDOW_CLASS}`;
 
 class ChromiumPartition implements Partition {
   readonly name: string;
@@ -41,7 +49,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   const partitions = new Map<string, ChromiumPartition>();
   const windows = new Set<ChromiumWindow>();
   const allClosed = new Set<() => void>();
-  const dialogs = createDialogs({ env: env as NodeJS.ProcessEnv, hook: options.dialogHook ?? null, hasDisplay });
+  const dialogs = createDialogs({ env: chineseLocale(env) as NodeJS.ProcessEnv, hook: options.dialogHook ?? null, hasDisplay });
   const appDist = options.appDist ?? join(here, "..", "..", "app", "dist");
   const program = () => options.chromiumPath ?? findChromium(env);
   let quitting = false;
@@ -80,13 +88,13 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       const { width, height } = window.initialBounds;
       if (!windowOptions.hidden && hasDisplay()) {
         // An --app window shows no tabs, address bar or browser buttons only for an app address
-        // (a data: page here; about:blank is taken for none and opens a tabbed window).
+        // (a data: address here; about:blank is taken for none and opens a tabbed window).
         // --test-type keeps Chromium's bar about unusual switches (--no-sandbox as root) away.
-        const blank = "data:text/html;charset=utf-8," + encodeURIComponent(`<!doctype html><title>${escapeTitle(window.initialBounds.title)}</title>`);
-        const args = [...switches, `--app=${blank}`, "--test-type", `--window-size=${width},${height}`];
+        const args = [...switches, `--app=${FIRST_ADDRESS}`, `--class=${WINDOW_CLASS}`, "--test-type", `--window-size=${width},${height}`];
         if (!windowOptions.show) args.push("--window-position=-32000,-32000");
         if (windowOptions.backgroundThrottling === false) args.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
-        const proc = await launchChromium({ program: program(), headless: false, args, env });
+        // Its file choosers open in the documents folder first, then where the user last went.
+        const proc = await launchChromium({ program: program(), headless: false, args, env, cwd: documentsFolder(env as NodeJS.ProcessEnv) });
         await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
         await lockDownContext(proc.cdp);
         const { targetInfos } = await proc.cdp.send("Target.getTargets");
@@ -177,8 +185,4 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
     },
     windows: () => [...windows] as DesktopWindow[],
   };
-}
-
-function escapeTitle(title: string): string {
-  return title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }

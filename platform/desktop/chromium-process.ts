@@ -23,12 +23,24 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
 
+/**
+ * The environment with Chinese as the language of messages (GTK's file chooser reads it): LANGUAGE
+ * zh_CN, and where no locale is set (or only C, which ignores LANGUAGE) the C.UTF-8 locale.
+ */
+export function chineseLocale(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const plain = locale === "" || locale === "C" || locale === "POSIX";
+  return { ...env, LANGUAGE: "zh_CN:zh", ...(plain ? { LC_ALL: "", LC_MESSAGES: "", LANG: "C.UTF-8" } : {}) };
+}
+
 export interface LaunchOptions {
   program: string;
   headless: boolean;
   /** Extra switches (for instance --app=..., --window-size=...). */
   args: string[];
   env: Record<string, string | undefined>;
+  /** Chromium's working folder: where its file choosers open first. */
+  cwd?: string;
 }
 
 /**
@@ -75,6 +87,8 @@ export function baseSwitches(headless: boolean): string[] {
     "--password-store=basic",
     "--disk-cache-size=1",
     "--media-cache-size=1",
+    // Chromium's own words (the file input, its dialogs) in the workbench's language.
+    "--lang=zh-CN",
   ];
   if (process.getuid?.() === 0) switches.push("--no-sandbox");
   if (headless) switches.push("--headless", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
@@ -88,7 +102,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumPr
   const args = [...baseSwitches(options.headless), `--user-data-dir=${profile}`, ...options.args];
   const child = spawn(options.program, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: options.env as NodeJS.ProcessEnv,
+    env: chineseLocale(options.env) as NodeJS.ProcessEnv,
+    cwd: options.cwd,
   });
   // Chromium's own log stays out of ours; it is kept for a failed start.
   let log = "";

@@ -170,6 +170,7 @@ export class ChromiumWindow implements DesktopWindow {
       preload: this.#options.preload,
       bytesTag: BYTES_TAG,
       handshake: this.#handshake,
+      focusBeforeList: this.#visibleApp,
     });
     await Promise.all([
       send("Page.enable"),
@@ -354,14 +355,16 @@ export class ChromiumWindow implements DesktopWindow {
     takeBindingMessage(sender, payload, {
       hub: this.#host.bridge,
       answer: (kind, id, data) => void this.#deliver(contextId, kind, id, data),
-      own: (message) => this.#onOwnMessage(sender, message),
+      own: (message) => this.#onOwnMessage(sender, message, contextId),
     });
   }
 
   /** The window's own messages of a main frame: its state and its edit menu. */
-  #onOwnMessage(sender: SenderFrame, message: any): void {
+  #onOwnMessage(sender: SenderFrame, message: any, contextId: number): void {
     if (message.t === "w") {
       this.#onWindowState(String(message.e), message.h === true);
+    } else if (message.t === "list") {
+      this.#openList(contextId);
     } else if (message.t === "m") {
       const flags = message.editFlags && typeof message.editFlags === "object" ? message.editFlags : {};
       this.#events.emit("context-menu", {
@@ -435,6 +438,19 @@ export class ChromiumWindow implements DesktopWindow {
         })
         .catch(() => {});
     }
+  }
+
+  /**
+   * A press on a drop-down list of the page: Chromium closes a list's popup at once when its window
+   * lacks the input focus, which on a display without a window manager no click gives back once
+   * another window (a dialog, a prompt) had it. The window takes the focus, then the list opens.
+   */
+  #openList(contextId: number): void {
+    if (this.#destroyed) return;
+    this.#cdp!
+      .send("Page.bringToFront", {}, this.#session)
+      .catch(() => {})
+      .then(() => this.#deliver(contextId, "list", 0, ""));
   }
 
   /** The user may resize the window, never below its minimum size: it is set back. */

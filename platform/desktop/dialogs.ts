@@ -3,7 +3,9 @@
  * A test hook, when set, answers every dialog instead.
  */
 import { execFile } from "node:child_process";
-import { basename } from "node:path";
+import { readFileSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type {
   DesktopWindow,
   DialogHook,
@@ -47,6 +49,35 @@ export function messageBoxArgs(options: MessageBoxOptions, modal: boolean): stri
   return args;
 }
 
+/**
+ * The user's documents folder: XDG_DOCUMENTS_DIR of ~/.config/user-dirs.dirs where that folder
+ * exists, else ~/Documents where it exists, else the home folder.
+ */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.HOME || homedir();
+  const isFolder = (path: string) => {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  let named = "";
+  try {
+    const dirs = readFileSync(join(env.XDG_CONFIG_HOME || join(home, ".config"), "user-dirs.dirs"), "utf8");
+    const line = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(dirs);
+    if (line) named = line[1].replace(/^\$HOME(?=\/|$)/, home);
+  } catch {}
+  for (const candidate of [named, join(home, "Documents")]) if (candidate && isAbsolute(candidate) && candidate !== home && isFolder(candidate)) return candidate;
+  return home;
+}
+
+/** Where a proposed save path points: a bare name goes into `folder`, a full path stays. */
+export function savePathIn(folder: string, defaultPath: string | undefined): string {
+  if (!defaultPath) return folder.endsWith("/") ? folder : folder + "/";
+  return isAbsolute(defaultPath) ? defaultPath : join(folder, defaultPath);
+}
+
 export function saveDialogArgs(options: SaveDialogOptions): string[] {
   const args = ["--file-selection", "--save", `--title=${options.title ?? ""}`];
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -70,7 +101,19 @@ export function messageBoxAnswer(options: MessageBoxOptions, code: number, stdou
 
 export function createDialogs(options: { program?: string; env?: NodeJS.ProcessEnv; hook?: DialogHook | null; hasDisplay: () => boolean }): Dialogs {
   let hook: DialogHook | null = options.hook ?? null;
-  const run = zenityRunner(options.program ?? "zenity", options.env ?? process.env);
+  const env = options.env ?? process.env;
+  // GTK keeps its dialog settings in memory: without a desktop session dconf is not there to ask.
+  const zenity = zenityRunner(options.program ?? "zenity", { GSETTINGS_BACKEND: "memory", ...env });
+  // Save dialogs open in the documents folder, then in the folder last saved to.
+  let lastFolder: string | null = null;
+  // A dialog takes the input focus; without a window manager nobody gives it back to the window.
+  const run = async (window: DesktopWindow | null, args: string[]) => {
+    try {
+      return await zenity(args);
+    } finally {
+      if (window && !window.isDestroyed()) window.focus();
+    }
+  };
 
   const viaHook = async (request: DialogRequest) => (hook ? await hook(request) : undefined);
 
@@ -78,7 +121,7 @@ export function createDialogs(options: { program?: string; env?: NodeJS.ProcessE
     const answered = await viaHook({ kind: "message", modal, window, options: box });
     if (answered) return answered as MessageBoxResult;
     if (!options.hasDisplay()) throw new Error(DIALOG_UNAVAILABLE);
-    const { code, stdout } = await run(messageBoxArgs(box, modal));
+    const { code, stdout } = await run(window, messageBoxArgs(box, modal));
     if (code === 255 || code > 5) throw new Error(DIALOG_UNAVAILABLE);
     return { response: messageBoxAnswer(box, code, stdout) };
   };
@@ -90,10 +133,12 @@ export function createDialogs(options: { program?: string; env?: NodeJS.ProcessE
       const answered = await viaHook({ kind: "save", window, options: save });
       if (answered) return answered as SaveDialogResult;
       if (!options.hasDisplay()) throw new Error(DIALOG_UNAVAILABLE);
-      const { code, stdout } = await run(saveDialogArgs(save));
+      const defaultPath = savePathIn(lastFolder ?? documentsFolder(env), save.defaultPath);
+      const { code, stdout } = await run(window, saveDialogArgs({ ...save, defaultPath }));
       if (code === 1) return { canceled: true };
       const filePath = stdout.replace(/\n$/, "");
       if (code !== 0 || !filePath.startsWith("/") || basename(filePath) === "") throw new Error(DIALOG_UNAVAILABLE);
+      lastFolder = dirname(filePath);
       return { canceled: false, filePath };
     },
     setTestHook(next) {

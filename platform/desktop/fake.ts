@@ -27,8 +27,7 @@ import type {
   WindowOptions,
 } from "./index.ts";
 import { pageAddress } from "./page-server.ts";
-import { keyedStorage } from "./protected-storage.ts";
-import type { ProtectedStorage } from "../../common/protected-storage.ts";
+import { KEYRING_REASONS, keyedStorage } from "./protected-storage.ts";
 import { decodeWire, encodeWire } from "./wire.ts";
 
 export interface FakeFrame {
@@ -105,7 +104,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
   const switches: string[] = [];
   let name = "movra-design-workbench";
   let key: Buffer | null = options.encryptionAvailable === false ? null : randomBytes(32);
-  const storage: ProtectedStorage = keyedStorage(() => key);
+  const storage = { ...keyedStorage(() => key), unavailableReason: () => (key ? null : KEYRING_REASONS.locked) };
 
   const dialogs = createDialogs({ hasDisplay: () => false, hook: null });
   const fakeHook = (request: DialogRequest) => {

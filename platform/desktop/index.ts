@@ -333,8 +333,11 @@ export interface Desktop {
   readonly bridge: Bridge;
   readonly dialogs: Dialogs;
   readonly shell: SystemShell;
-  /** Protected string storage (usable after `app.whenReady()`). */
-  readonly protectedStorage: ProtectedStorage;
+  /**
+   * Protected string storage (usable after `app.whenReady()`), with why it is unavailable (null
+   * while it is available), in the user's words.
+   */
+  readonly protectedStorage: ProtectedStorage & { unavailableReason(): string | null };
   /** The partition `name` (the same object for the same name). */
   partition(name: string): Partition;
   createWindow(options: WindowOptions): DesktopWindow;
@@ -358,6 +361,11 @@ export interface DesktopOptions {
 
 /** A store for one secret string (the storage key), kept outside the app's files. */
 export interface Keyring {
+  /**
+   * Asked first: throws (a KeyringUnavailable with its reason) unless the keyring can be used without
+   * any prompt of its own. Without it the keyring is taken to be usable.
+   */
+  check?(): Promise<void>;
   /** Answers the secret, null when none is stored; throws when no keyring answers. */
   lookup(): Promise<string | null>;
   store(secret: string): Promise<void>;
@@ -366,7 +374,7 @@ export interface Keyring {
 export { createDesktop } from "./chromium-desktop.ts";
 export { createFakeDesktop } from "./fake.ts";
 export type { FakeDesktop, FakeWindow } from "./fake.ts";
-export { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
+export { createProtectedStorage, KEYRING_REASONS, KeyringUnavailable, secretToolKeyring } from "./protected-storage.ts";
 export { APP_ORIGIN } from "./page-server.ts";
 export { PAGE_BRIDGE_GLOBAL } from "./page-bridge.ts";
 export type { PageBridge } from "./page-bridge.ts";

@@ -210,6 +210,7 @@ function installBridgeWorld(
   bytesTag: string,
   handshake: string,
   limits: BridgeLimits,
+  focusBeforeList: boolean,
 ): void {
   const scope = globalThis as any;
   const binding: ((payload: string) => void) | undefined = scope[bindingName];
@@ -404,6 +405,34 @@ function installBridgeWorld(
     return true;
   };
 
+  // A drop-down list of an app window opens only once the shell has given the window the input focus
+  // (see "list" in chromium-window.ts): without a window manager nobody hands it back after another
+  // window (a dialog, a prompt) took it, and Chromium then closes a list's popup as it opens.
+  let listToOpen: HTMLSelectElement | null = null;
+  const dropDown = (target: EventTarget | null): HTMLSelectElement | null => {
+    const list = target as HTMLSelectElement | null;
+    return list && list.tagName === "SELECT" && !list.multiple && list.size <= 1 && !list.disabled ? list : null;
+  };
+  const askForList = (list: HTMLSelectElement, event: Event): void => {
+    event.preventDefault();
+    listToOpen = list;
+    post({ t: "list" });
+  };
+  const openList = (): void => {
+    const list = listToOpen;
+    listToOpen = null;
+    if (!list || !list.isConnected || list.disabled) return;
+    list.focus();
+    try {
+      list.showPicker();
+    } catch {}
+  };
+  // The keys that open a focused list: F4, Alt+Up, Alt+Down and the space bar.
+  const opensList = (event: KeyboardEvent): boolean =>
+    !event.ctrlKey &&
+    !event.metaKey &&
+    (event.altKey ? event.key === "ArrowDown" || event.key === "ArrowUp" : (event.key === "F4" || event.key === " ") && !event.shiftKey);
+
   const receive = (kind: string, id: number | string, data: string): void => {
     if (kind === "e") {
       const set = listeners.get(String(id));
@@ -418,6 +447,10 @@ function installBridgeWorld(
           });
         }
       }
+      return;
+    }
+    if (kind === "list") {
+      openList();
       return;
     }
     if (kind === "menu") {
@@ -507,8 +540,10 @@ function installBridgeWorld(
   document.addEventListener("visibilitychange", (event) => event.isTrusted && state("visibility"));
   // The window has no browser around it: Chromium's own keys for tabs, windows, reloads, history,
   // saving, printing, finding, zoom and its tools do nothing. The page still sees every key.
-  const withControl = new Set(["t", "n", "r", "s", "p", "o", "u", "h", "j", "d", "f", "g", "e", "k", "l", "0", "=", "+", "-", "equal", "minus", "f4", "f5"]);
-  const withControlShift = new Set(["t", "n", "r", "b", "o", "i", "j", "c", "m", "q", "a", "g", "delete", "=", "+", "equal", "f5"]);
+  // Closing and quitting too (Ctrl+W, Ctrl+Shift+W, Ctrl+Q): the window closes only the ways a window
+  // manager offers, which reach the close guard.
+  const withControl = new Set(["t", "n", "r", "s", "p", "o", "u", "h", "j", "d", "f", "g", "e", "k", "l", "w", "q", "0", "=", "+", "-", "equal", "minus", "f4", "f5"]);
+  const withControlShift = new Set(["t", "n", "r", "b", "o", "i", "j", "c", "m", "q", "w", "a", "g", "delete", "=", "+", "equal", "f5"]);
   const withAlt = new Set(["arrowleft", "arrowright", "home", "f", "e"]);
   const plain = new Set(["f3", "f5", "f6", "f7", "f10", "f12", "browserback", "browserforward", "browserrefresh", "browserhome", "browsersearch", "browserfavorites", "browserstop"]);
   const browserKey = (event: KeyboardEvent): boolean => {
@@ -528,9 +563,23 @@ function installBridgeWorld(
         return;
       }
       if (browserKey(event)) event.preventDefault();
+      else if (focusBeforeList && opensList(event)) {
+        const list = dropDown(event.target);
+        if (list) askForList(list, event);
+      }
     },
     true,
   );
+  if (focusBeforeList) {
+    addEventListener(
+      "mousedown",
+      (event) => {
+        const list = event.isTrusted && event.button === 0 ? dropDown(event.target) : null;
+        if (list) askForList(list, event);
+      },
+      true,
+    );
+  }
   // The mouse's back and forward buttons move nothing either.
   addEventListener("mouseup", (event) => event.isTrusted && (event.button === 3 || event.button === 4) && event.preventDefault(), true);
   // Lets the shell hear a close of the window (see the beforeunload dialog in chromium-window.ts).
@@ -570,12 +619,22 @@ function installBridgeWorld(
 }
 
 /** The two scripts the layer runs in every frame before its own scripts, in this order. */
-export function pageScripts(options: { bindingName: string; receiverName: string; preload?: string; bytesTag: string; handshake: string }): {
+export function pageScripts(options: {
+  bindingName: string;
+  receiverName: string;
+  preload?: string;
+  bytesTag: string;
+  handshake: string;
+  /** An app window on a display: lists open after the shell gave the window the input focus. */
+  focusBeforeList?: boolean;
+}): {
   bridgeWorld: string;
   mainWorld: string;
 } {
   const link = createLink.toString();
-  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag, options.handshake, BRIDGE_LIMITS].map((v) => JSON.stringify(v)).join(",");
+  const args = [options.bindingName, options.receiverName, PAGE_BRIDGE_GLOBAL, options.bytesTag, options.handshake, BRIDGE_LIMITS, options.focusBeforeList === true]
+    .map((v) => JSON.stringify(v))
+    .join(",");
   const parts = [`(${installBridgeWorld.toString()})(${link},${args});`];
   if (options.preload) parts.push(`try {\n${options.preload}\n} catch (error) { console.error(error); }`);
   parts.push(`try { delete globalThis[${JSON.stringify(PAGE_BRIDGE_GLOBAL)}]; } catch {}`);

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createProtectedStorage, secretToolKeyring } from "./protected-storage.ts";
+import { checkUnlockedKeyring, createProtectedStorage, KEYRING_REASONS, KeyringUnavailable, secretToolKeyring } from "./protected-storage.ts";
 import type { Keyring } from "./index.ts";
 
 /** Set by scripts/test-in-session.sh once its keyring daemon has started and keeps a secret. */
@@ -106,6 +107,46 @@ describe("protected storage", () => {
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(storage.getSelectedStorageBackend()).toBe("unknown");
     expect(() => storage.encryptString("x")).toThrow("unavailable");
+  });
+
+  it("asks secret-tool nothing unless D-Bus shows an unlocked default collection, and tells why", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "keyring-check-"));
+    try {
+      // gdbus stand-ins: what it prints and how it ends, as the real one does for each case.
+      const gdbus = (name: string, body: string) => {
+        const file = join(folder, name);
+        writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+        return file;
+      };
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" };
+      const cases: Array<[string, string, string | null]> = [
+        ["unlocked", 'echo "(<false>,)"', null],
+        ["locked", 'echo "(<true>,)"', KEYRING_REASONS.locked],
+        ["no-service", 'echo "Error: GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name is not activatable" >&2; exit 1', KEYRING_REASONS.noService],
+        ["no-collection", 'echo "Error: GDBus.Error:org.freedesktop.DBus.Error.UnknownObject: No such object" >&2; exit 1', KEYRING_REASONS.noDefault],
+        ["no-bus", 'echo "Error connecting: Could not connect: No such file or directory" >&2; exit 1', KEYRING_REASONS.noSessionBus],
+      ];
+      for (const [name, body, reason] of cases) {
+        const asked: string[] = [];
+        const keyring = { ...secretToolKeyring({ application: "x", busProgram: gdbus(name, body), env }) };
+        const storage = createProtectedStorage({
+          check: keyring.check,
+          lookup: async () => (asked.push("lookup"), "A".repeat(43) + "="),
+          store: async () => void asked.push("store"),
+        });
+        await storage.ready();
+        expect([name, storage.unavailableReason()]).toEqual([name, reason]);
+        expect([name, asked.length > 0]).toEqual([name, reason === null]);
+      }
+      // Without any bus address nothing is run at all (D-Bus would launch a bus of its own).
+      const bare = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "", XDG_RUNTIME_DIR: "" };
+      const failure = await checkUnlockedKeyring(bare, gdbus("never", `touch ${join(folder, "ran")}`)).catch((error) => error);
+      expect(failure).toBeInstanceOf(KeyringUnavailable);
+      expect(failure.reason).toBe(KEYRING_REASONS.noSessionBus);
+      expect(() => execFileSync("test", ["-e", join(folder, "ran")])).toThrow();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("reports unavailable when secret-tool is missing", async () => {

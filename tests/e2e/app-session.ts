@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MainContext } from "../../app/bridge/bridge-context.ts";
 import { guardWindowClose } from "../../app/agent-run/close-guard.ts";
-import { connectGateway, startMain } from "../../app/main.ts";
+import { connectGateway, startMain, type MainOptions } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
 import { createDesktop, type Desktop, type DesktopWindow } from "../../platform/desktop/index.ts";
 import { startStandIns, trustAuthority, type StandIns } from "../../stand-ins/index.ts";
@@ -39,6 +39,17 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/** A call of the test itself to the stand-in design service with a bearer token: the answer's JSON, or undefined for an empty answer. */
+export async function designCall(session: AppSession, token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const answer = await fetch(session.standIns.designBase + path, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
 /** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
 export const testPage =
   (entry: string) =>
@@ -60,8 +71,12 @@ export async function startAppSession(
   settings: StandInSettings = {},
   /** Changes the test app's files before it starts (e.g. a test host in place of the page). */
   prepare?: (app: TestApp) => Promise<void>,
-  /** closeGuard: a window close saves a running turn and asks about unsaved work, as in the product. */
-  options: { closeGuard?: boolean } = {},
+  /**
+   * closeGuard: a window close saves a running turn and asks about unsaved work, as in the product;
+   * display: the app window shown on this X display instead of a headless page; loginStore: in place
+   * of the remembered logins (which Linux has none of).
+   */
+  options: { closeGuard?: boolean; display?: string; loginStore?: MainOptions["loginStore"] } = {},
 ): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
@@ -83,10 +98,10 @@ export async function startAppSession(
     const built = app;
     const launch = async () => {
       desktop = createDesktop({
-        headless: true,
+        headless: !options.display,
         appDist: built.dist,
         argv: ["node", built.main],
-        env: standInEnv(folder, own),
+        env: { ...standInEnv(folder, own), ...(options.display ? { DISPLAY: options.display, WAYLAND_DISPLAY: "" } : {}) },
         keyring: {
           lookup: async () => memoryKeyring.secret,
           store: async (value) => void (memoryKeyring.secret = value),
@@ -99,7 +114,7 @@ export async function startAppSession(
         transformPath: async () => {
           throw new Error("unused");
         },
-        loginStore: (directory, scope, storage) => rememberedLogin(directory, scope, storage),
+        loginStore: options.loginStore ?? ((directory, scope, storage) => rememberedLogin(directory, scope, storage)),
         ...(options.closeGuard ? { guardWindowClose } : {}),
       });
       await started.loaded;

@@ -115,7 +115,7 @@ test.describe.serial("the app window", () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  test("is an app window: no browser bars, and Chromium's keys for tabs, windows, reloads and history do nothing", async () => {
+  test("is an app window: no browser bars, and Chromium's keys for tabs, windows, closing, reloads and history do nothing", async () => {
     const sizes = await win.run(() => ({ outer: outerHeight, inner: innerHeight }));
     expect(sizes.outer - sizes.inner).toBeLessThan(40);
 
@@ -135,6 +135,10 @@ test.describe.serial("the app window", () => {
     await input.key("R", "KeyR", 82, "ctrl", "shift");
     await input.key("ArrowLeft", "ArrowLeft", 37, "alt");
     await input.key("ArrowRight", "ArrowRight", 39, "alt");
+    // Closing and quitting: a close would ask the page (a beforeunload dialog) first.
+    await input.key("w", "KeyW", 87, "ctrl");
+    await input.key("W", "KeyW", 87, "ctrl", "shift");
+    await input.key("q", "KeyQ", 81, "ctrl");
     // Chromium handles each key's command before it takes the next key: once this key is through,
     // any tab, window or navigation the keys above started exists.
     await input.key("Shift", "ShiftLeft", 16);

@@ -308,26 +308,65 @@ test.describe.serial("the chat panel in the application", () => {
     ).toBe("发送附件");
   });
 
-  test("more than four items are refused before any upload", async () => {
+  test("more than four items, and an empty image, are refused before any upload", async () => {
     const { win } = session;
-    const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
-    // The file chooser is the platform's: hand it five files as a user's choice would.
-    await win.run(() => {
-      const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
-      const transfer = new DataTransfer();
-      for (const name of ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"])
-        transfer.items.add(new File(["x"], name, { type: "text/plain" }));
-      chooser.files = transfer.files;
-      chooser.dispatchEvent(new Event("change", { bubbles: true }));
-    });
-    await session.waitFor(
-      () =>
-        document
-          .querySelector(".chat-panel > [role=alert]")
-          ?.textContent?.startsWith("每条消息最多添加 4 个附件，含参考图。"),
-      "the item limit",
-    );
-    expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+    const cases: Array<[{ name: string; text: string; type: string }[], string]> = [
+      [
+        ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt"].map((name) => ({
+          name,
+          text: "x",
+          type: "text/plain",
+        })),
+        "每条消息最多添加 4 个附件，含参考图。",
+      ],
+      [[{ name: "空图.png", text: "", type: "image/png" }], "图片文件为空，请重新选择。"],
+    ];
+    for (const [files, refusal] of cases) {
+      const before = session.standIns.designRequests.filter((r) => r.method === "POST").length;
+      // The file chooser is the platform's: hand it the files as a user's choice would.
+      await win.run((chosen: { name: string; text: string; type: string }[]) => {
+        const chooser = document.querySelector<HTMLInputElement>("input[type=file][aria-label=选择附件]")!;
+        const transfer = new DataTransfer();
+        for (const file of chosen)
+          transfer.items.add(new File(file.text ? [file.text] : [], file.name, { type: file.type }));
+        chooser.files = transfer.files;
+        chooser.dispatchEvent(new Event("change", { bubbles: true }));
+      }, files);
+      await session.waitFor(
+        (wanted: string) =>
+          document.querySelector(".chat-panel > [role=alert]")?.textContent?.startsWith(wanted),
+        refusal,
+        undefined,
+        refusal,
+      );
+      expect(session.standIns.designRequests.filter((r) => r.method === "POST").length).toBe(before);
+    }
+  });
+
+  test("a paste past 8000 characters says how much the field cut", async () => {
+    const { input, win } = session;
+    const field = "textarea[name=content]";
+    await input.click(field);
+    await input.press("a", { ctrl: true });
+    await input.press("Backspace");
+    await input.type("茶".repeat(4500));
+    // Copy the field's own text and paste it once more after itself: 9000 characters in all.
+    await input.press("a", { ctrl: true });
+    await input.press("c", { ctrl: true });
+    await input.press("End", { ctrl: true });
+    await input.press("v", { ctrl: true });
+    const notice = await session.waitFor(() => {
+      const text = document.querySelector(".chat-panel > [role=alert]")?.firstChild?.textContent;
+      return text?.startsWith("消息最多") ? text : null;
+    }, "the paste notice");
+    expect(notice).toBe("消息最多 8000 字，粘贴的内容已截去末尾 1000 字。");
+    expect(
+      await win.run(
+        () => document.querySelector<HTMLTextAreaElement>("textarea[name=content]")!.value.length,
+      ),
+    ).toBe(8000);
+    await input.press("a", { ctrl: true });
+    await input.press("Backspace");
   });
 
   test("the design screen without a design holds the compact panel with the conversation picker", async () => {

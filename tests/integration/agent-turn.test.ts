@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentRunInput, DesignToolResult, SteeringRequest, SteeringResult } from "../../common/agent.ts";
 import { runDesignAgent, type DesignAgentOptions } from "../../agent/turn/design-agent.ts";
+import { aiFetch } from "../../agent/relay/ai-transport.ts";
 import { unwrapFailure } from "../../agent/relay/relay-errors.ts";
 import { startStandIns, trustAuthority, type Scenario, type StandIns } from "../../stand-ins/index.ts";
 
@@ -308,6 +309,26 @@ describe("a scripted turn against the stand-in relay", () => {
   });
 });
 
+/** Records the turn's events and, 200 ms after its first analysis line, sends one steering message. */
+function steerAfterStart(turn: Turn) {
+  let answer: Promise<SteeringResult> | undefined;
+  const emit: DesignAgentOptions["emit"] = (_id, text, kind) => {
+    turn.events.push({ kind, text });
+    if (text !== "正在分析本轮设计要求") return;
+    setTimeout(() => {
+      answer = Promise.resolve(
+        turn.steer!({
+          conversationId: turn.input.conversationId,
+          requestId: turn.input.requestId,
+          steeringId: "s-1",
+          content: "改",
+        }),
+      );
+    }, 200);
+  };
+  return { emit, answer: () => answer };
+}
+
 describe("steering during a turn", () => {
   it("delivers two messages in order, interrupts the held step and inserts them before the next model call", async () => {
     const turn = newTurn();
@@ -372,9 +393,32 @@ describe("steering during a turn", () => {
     expect(next.instructions).toMatch(/用户在本轮补充了要求。/);
   });
 
+  it("shows no reconnect step when steering cuts a held step before its answer arrives", async () => {
+    const turn = newTurn();
+    const steering = steerAfterStart(turn);
+    const result = await run(
+      { preparation: NO_RUNTIME_TOOLS, steps: [{ text: ["旧的"], hold: 2 }, { text: "按新的改好了" }] },
+      turn,
+      { design_apply_steering: () => ({ ok: true, pendingChanges: false }) },
+      {
+        // The relay cuts the held step as it takes the steering; its answer comes in later.
+        fetchImpl: async (url, init) => {
+          const response = await aiFetch(url, init);
+          if (url.endsWith("/steering")) await new Promise((resolve) => setTimeout(resolve, 200));
+          return response;
+        },
+        emit: steering.emit,
+      },
+    );
+    expect(await steering.answer()).toEqual({ status: 200 });
+    expect(result).toEqual({ status: 200, data: { role: "assistant", content: "按新的改好了" } });
+    expect(kinds(turn, "progress")).toEqual(["正在分析本轮设计要求"]);
+    expect(requestsOf(turn, "/responses")).toHaveLength(2);
+  });
+
   it("cancels the turn when a steering delivery cannot be confirmed", async () => {
     const turn = newTurn();
-    let answer: Promise<SteeringResult> | undefined;
+    const steering = steerAfterStart(turn);
     const result = await run(
       {
         preparation: NO_RUNTIME_TOOLS,
@@ -384,24 +428,13 @@ describe("steering during a turn", () => {
       turn,
       {},
       {
-        emit: (_id, text, kind) => {
-          turn.events.push({ kind, text });
-          if (text === "正在分析本轮设计要求") {
-            setTimeout(() => {
-              answer = Promise.resolve(
-                turn.steer!({
-                  conversationId: turn.input.conversationId,
-                  requestId: turn.input.requestId,
-                  steeringId: "s-1",
-                  content: "改",
-                }),
-              );
-            }, 200);
-          }
-        },
+        emit: steering.emit,
       },
     );
-    expect(await answer).toEqual({ status: 502, detail: "补充要求的回执未确认，请核对本轮记录。" });
+    expect(await steering.answer()).toEqual({
+      status: 502,
+      detail: "补充要求的回执未确认，请核对本轮记录。",
+    });
     expect(requestsOf(turn, "/steering")).toHaveLength(2);
     expect(result).toEqual({ status: 502, detail: "本次结果尚未确认，请核对会话和设计记录。" });
     expect(bodyOf(requestsOf(turn, "/finish")[0])).toMatchObject({ status: "unknown" });
@@ -506,6 +539,31 @@ describe("design tool calls", () => {
     expect(reason).toBeInstanceOf(Error);
     expect((reason as Error).message).toBe("工具调用编号冲突");
     expect(bodyOf(requestsOf(turn, "/finish")[0])).toMatchObject({ status: "unknown" });
+  });
+
+  it("answers a call of a tool the turn lacks with the tools it has, runs nothing and goes on", async () => {
+    const turn = newTurn({ previewOnly: true, previewTools: ["design_inspect"] });
+    const result = await run(
+      {
+        preparation: NO_RUNTIME_TOOLS,
+        steps: [
+          { calls: [{ name: "design_update_layer", arguments: { text: "x" }, callId: "c1" }] },
+          { text: "改用查看工具" },
+        ],
+      },
+      turn,
+    );
+    expect(result).toEqual({ status: 200, data: { role: "assistant", content: "改用查看工具" } });
+    expect(turn.calls).toEqual([]);
+    const output = bodyOf(requestsOf(turn, "/responses")[1]).input.find(
+      (item: any) => item.type === "function_call_output",
+    );
+    expect(output).toMatchObject({ call_id: "c1" });
+    expect(JSON.parse(output.output)).toEqual({
+      ok: false,
+      error:
+        "没有名为「design_update_layer」的工具，本次调用未执行。可用的工具：design_inspect。请改用其中的工具继续。",
+    });
   });
 
   it("reports a failed tool answer and gives it to the model", async () => {

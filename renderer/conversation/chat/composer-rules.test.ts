@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AiModelOptions } from "../../../common/workbench.ts";
 import {
+  EMPTY_IMAGE,
   MODEL_BLIND,
   MODEL_GONE,
   TOO_LARGE,
@@ -13,7 +14,7 @@ import {
   restoredText,
   sendLabel,
 } from "./composer-rules.ts";
-import { cutToRoom, roomOf } from "./dictation-text.ts";
+import { cutToRoom, pasteOverflow, roomOf } from "./dictation-text.ts";
 
 const file = (name: string, size: number, type = "") => ({ name, size, type });
 
@@ -25,6 +26,9 @@ describe("attachment limits", () => {
     ["a 40 MiB JPEG by its name", 0, [file("a.JPEG", 41_943_040)], undefined],
     ["a 9 MiB PDF", 0, [file("a.pdf", 9 * 1024 * 1024, "application/pdf")], TOO_LARGE],
     ["an 8 MiB file", 0, [file("a.zip", 8_388_608)], undefined],
+    ["an empty PNG", 0, [file("a.txt", 1), file("b.png", 0, "image/png")], EMPTY_IMAGE],
+    ["an empty JPEG by its name", 0, [file("c.jpg", 0)], EMPTY_IMAGE],
+    ["an empty text file", 0, [file("d.txt", 0, "text/plain")], undefined],
   ])("%s", (_case, held, files, refusal) => {
     expect(attachmentRefusal(held, files)).toBe(refusal);
   });
@@ -114,5 +118,16 @@ describe("composer texts", () => {
     expect(cutToRoom("ab😀", 3)).toBe("ab");
     expect(cutToRoom("ab😀", 4)).toBe("ab😀");
     expect(cutToRoom("abc", 0)).toBe("");
+  });
+
+  it.each([
+    ["a paste that fits", "a".repeat(7000), 7000, 7000, "b".repeat(1000), 0],
+    ["a paste past the limit", "a".repeat(7000), 7000, 7000, "b".repeat(1500), 500],
+    ["a paste over a selection", "a".repeat(8000), 0, 4000, "b".repeat(4500), 500],
+    ["line breaks counted once", "a".repeat(7998), 7998, 7998, "b\r\nc\rd", 3],
+    ["a pair never halved", "a".repeat(7999), 7999, 7999, "😀", 2],
+    ["a full field", "a".repeat(8000), 8000, 8000, "字字", 2],
+  ])("counts what the field cuts from %s", (_case, value, start, end, pasted, cut) => {
+    expect(pasteOverflow(value, start, end, pasted)).toBe(cut);
   });
 });

@@ -1,13 +1,18 @@
 /** Rules of the chat panel's composer: attachment limits, the model choice, texts of the field and buttons. */
 import type { AiModelOptions } from "../../../common/workbench.ts";
+import { EMPTY_IMAGE } from "../../editor/materials/asset-rules.ts";
 
 export const ITEM_LIMIT = 4;
 export const IMAGE_BYTE_LIMIT = 41_943_040;
 export const FILE_BYTE_LIMIT = 8_388_608;
 export const MESSAGE_LIMIT = 8000;
 
+/** The notice of a paste that the field cut to the message limit. */
+export const pasteCutText = (cut: number): string => `消息最多 8000 字，粘贴的内容已截去末尾 ${cut} 字。`;
+
 export const TOO_MANY_ITEMS = "每条消息最多添加 4 个附件，含参考图。";
 export const TOO_LARGE = "单张 PNG 或 JPG 不得超过 40 MiB，其他附件不得超过 8 MiB。";
+export { EMPTY_IMAGE };
 export const MODEL_GONE = "上次选择的模型暂不可用，请选择其他模型。";
 export const MODEL_BLIND = "所选模型不支持参考图，请切换支持看图的模型或移除图片。";
 
@@ -31,6 +36,7 @@ export function attachmentRefusal(
   if (held + files.length > ITEM_LIMIT) return TOO_MANY_ITEMS;
   if (files.some((file) => file.size > (isPicture(file) ? IMAGE_BYTE_LIMIT : FILE_BYTE_LIMIT)))
     return TOO_LARGE;
+  if (files.some((file) => file.size === 0 && isPicture(file))) return EMPTY_IMAGE;
   return undefined;
 }
 

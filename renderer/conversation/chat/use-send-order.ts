@@ -15,7 +15,14 @@ import type { AgentTurn, TurnRequest } from "../../base/turn-records.ts";
 import type { WorkbenchContext } from "../../base/workbench-context.ts";
 import type { ChatPanelAllProps } from "./chat-panel-props.ts";
 import { isAttachment, uploadAttachment, type ComposerItem } from "./composer-attachments.ts";
-import { NOT_TAKEN, attachmentRefusal, conversationTitle, type ModelChoice } from "./composer-rules.ts";
+import {
+  NOT_TAKEN,
+  attachmentRefusal,
+  conversationTitle,
+  pasteCutText,
+  type ModelChoice,
+} from "./composer-rules.ts";
+import { pasteOverflow } from "./dictation-text.ts";
 
 const TAKEN_AT_ONCE = "本轮进行中可补充文字，附件可在下一条消息中发送。";
 const UPLOAD_RUNNING = "附件正在上传，请稍后粘贴下一个文件。";
@@ -199,7 +206,18 @@ export function useSendOrder(input: SendOrderInput) {
   const pasteAttachments = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     if (input.dictating) return event.preventDefault();
     const pasted = [...event.clipboardData.files];
-    if (pasted.length === 0) return;
+    if (pasted.length === 0) {
+      // Text pastes as usual; the field cuts what does not fit, and the user is told how much.
+      const field = event.currentTarget;
+      const cut = pasteOverflow(
+        field.value,
+        field.selectionStart,
+        field.selectionEnd,
+        event.clipboardData.getData("text/plain"),
+      );
+      if (cut > 0) setError(pasteCutText(cut));
+      return;
+    }
     event.preventDefault();
     if (input.steerable) setError(TAKEN_AT_ONCE);
     else if (input.uploading) setError(UPLOAD_RUNNING);

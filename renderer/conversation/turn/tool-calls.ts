@@ -10,6 +10,7 @@ import { errorText } from "../../base/service-client.ts";
 import type { AgentRunCallbacks } from "../../base/turn-records.ts";
 import { isWriteCall, OTHER_TOOL_SCHEMAS, readAttachment, UI_TOOLS } from "../tools/catalogue.ts";
 import type { DesignToolExecutor } from "./executor-types.ts";
+import { missingToolBody } from "./tool-bodies.ts";
 import type { TurnHost } from "./turn-run-state.ts";
 
 /** A question (with its distinct options) or, without one, a reconnect prompt. */
@@ -49,8 +50,7 @@ export function provideUiTools(runner: RunUiTool | null): void {
 }
 
 const runUiTool: RunUiTool = async (request) => {
-  if (!uiToolRunner)
-    return { ok: false, error: `当前客户端尚未提供「${request.name}」工具，请换用其他方式完成。` };
+  if (!uiToolRunner) return { ok: false, error: missingToolBody(request.name) };
   return uiToolRunner(request);
 };
 

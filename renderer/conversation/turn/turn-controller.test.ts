@@ -5,6 +5,8 @@ import type { DesignToolHandler, TurnSummary } from "../../../common/bridge.ts";
 import type { Layer, Product } from "../../../common/design.ts";
 import type { ServiceResult } from "../../../common/service.ts";
 import type { AgentRunCallbacks, TurnRequest } from "../../base/turn-records.ts";
+import { DESIGN_TOOL_NAMES } from "../../../common/design-tool-labels.ts";
+import { missingToolBody } from "./design-tool-executor.ts";
 import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
 
 const spec = {
@@ -320,6 +322,25 @@ describe("turn controller", () => {
       tools: { document: { id: "d1", revision: 2 } },
     });
     expect(controller.getTurn()).toMatchObject({ outcome: "incomplete" });
+  });
+
+  it("names every tool this client lacks by its Chinese label", async () => {
+    const answers: DesignToolResult[] = [];
+    fakeBridge(async (_input, call) => {
+      answers.push(await call("design_history", {}));
+      answers.push(await call("design_export", { format: "pdf" }));
+      answers.push(await call("design_view", {}));
+      answers.push(await call("design_choose_document", { source: "drafts" }));
+      return { status: 200, data: { role: "assistant", content: "" } };
+    });
+    controller = createTurnController();
+    await controller.run(request(), shellCallbacks());
+    expect(answers.map((answer) => answer.error)).toEqual(
+      ["查询设计版本", "导出设计", "切换编辑器视图", "查找或打开设计"].map(
+        (label) => `当前客户端尚未提供「${label}」工具，请换用其他方式完成。`,
+      ),
+    );
+    for (const name of DESIGN_TOOL_NAMES) expect(missingToolBody(name)).not.toMatch(/design_/);
   });
 
   it("refuses writes in a preview-only turn, marks the document written otherwise and adds the workspace", async () => {

@@ -3,6 +3,7 @@
  * the current run, and the updates each part makes to them.
  */
 import type { Cloud } from "../../../common/bridge.ts";
+import { isReconnectLine } from "../../../common/reconnect-lines.ts";
 import { EXPIRED_EVENT } from "../../base/service-client.ts";
 import type { AgentTurn } from "../../base/turn-records.ts";
 import type { GraphicAssetMaker } from "../tools/catalogue.ts";
@@ -83,8 +84,15 @@ export function createTurnCore(options: TurnControllerOptions): TurnCore {
         turn.steering.at(-1)?.eventIndex ?? 0,
         turn.clarifications.at(-1)?.eventIndex ?? 0,
       );
-      if (kind === "delta" && last?.kind === "delta" && events.length - 1 >= segmentStart) {
-        core.turn = { ...turn, events: [...events.slice(0, -1), { kind, text: last.text + text }] };
+      // Reply text goes on across the lines of a re-attached step: the step resumes where it was cut.
+      let at = events.length - 1;
+      while (at >= segmentStart && events[at].kind === "progress" && isReconnectLine(events[at].text))
+        at -= 1;
+      const joined = events[at];
+      if (kind === "delta" && at >= segmentStart && joined?.kind === "delta") {
+        const next = [...events];
+        next[at] = { kind, text: joined.text + text };
+        core.turn = { ...turn, events: next };
       } else if (kind === "progress" && last?.text === text) {
         return;
       } else {

@@ -7,7 +7,7 @@ import type { TurnCore } from "./turn-core.ts";
 import { clearPrompt } from "./turn-questions.ts";
 import { saveRunWorkspace } from "./turn-recovery.ts";
 import type { TurnRunState } from "./turn-run-state.ts";
-import { TURN_TEXT } from "./turn-texts.ts";
+import { CLOSE_SETTLE_MS, TURN_TEXT } from "./turn-texts.ts";
 
 /** Parks the run until it is resumed (true) or discarded (false). */
 export const park = (core: TurnCore, run: TurnRunState) => {
@@ -93,17 +93,25 @@ async function discardParked(core: TurnCore, run: TurnRunState) {
   run.parked?.(false);
 }
 
-/** The window closes: the run's writes settle and its workspace is saved. */
+/**
+ * The window closes: the run's writes settle and its workspace is saved. A tool call that takes
+ * longer than `CLOSE_SETTLE_MS` is not waited for: the workspace is saved as it stands, within the
+ * main process's time for the answer, and the turn resumes after the next start.
+ */
 export async function closeTurn(core: TurnCore, run: TurnRunState) {
   run.closing = true;
   run.executor?.holdAutosave(true);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await run.executor?.settled();
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_SETTLE_MS)));
+    await Promise.race([run.executor?.settled(), waited]);
     if (core.current === run) await saveRunWorkspace(core, run);
   } catch (error) {
     run.closing = false;
     core.deriveAutosaveHold(run);
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -35,6 +35,8 @@ export const PREVIEW_TOOLS: readonly string[] = [
 export const ANSWER_LIMIT = 1600;
 export const STEERING_LIMIT = 8000;
 export const ERROR_LIMIT = 500;
+/** How long a window close waits for the running tool call before it saves the turn as it stands. */
+export const CLOSE_SETTLE_MS = 5_000;
 
 export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);

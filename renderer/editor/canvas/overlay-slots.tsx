@@ -3,6 +3,7 @@
  * drawing tool and node editor. Each draws nothing until its overlay is built here, in place.
  */
 import type { Geometry, Layer, Spec } from "../../../common/design.ts";
+import { DimensionEditor } from "../structure/DimensionEditor.tsx";
 import type { PanelBox } from "../../design/panels.ts";
 import type { CanvasFace } from "./canvas-geometry.ts";
 
@@ -19,8 +20,10 @@ export interface DimensionEditorSlotProps {
   crease: boolean;
 }
 
-export function DimensionEditorSlot(_: DimensionEditorSlotProps) {
-  return null;
+/** The dimension editor, made anew (closing any editing) when the side, a line flag, the template, the source or the right to change changes. */
+export function DimensionEditorSlot({ focus, ...props }: DimensionEditorSlotProps) {
+  const key = [props.inside, props.cut, props.crease, props.basic, props.g.spec.templateId, props.g.spec.sourceId, !!props.change].join(":");
+  return <DimensionEditor key={key} panel={focus} {...props} />;
 }
 
 export interface DrawToolSlotProps {

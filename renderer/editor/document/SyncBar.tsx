@@ -6,6 +6,8 @@ export interface SyncBarProps {
   text: string;
   state: DraftState;
   busy: boolean;
+  /** The 3D view is shown: a conflict is dealt with in the flat view. */
+  three: boolean;
   /** Whether saving a copy must wait (structure not settled, or no way to open the copy's conversation). */
   copyBlocked: boolean;
   structureMessage: string;

@@ -20,6 +20,9 @@ export interface UploadFile {
 }
 
 /** Uploads a PNG or JPEG of at most 40 MiB to the library; anything else is refused before any request. */
+/** An image of no bytes, refused before it is sent. */
+export const EMPTY_IMAGE = "图片文件为空，请重新选择。";
+
 export async function uploadImageAsset(
   file: UploadFile,
   category = "",
@@ -27,7 +30,9 @@ export async function uploadImageAsset(
   request: RequestService = requestService,
 ): Promise<AssetItem> {
   if ((file.type !== "image/png" && file.type !== "image/jpeg") || file.size > ASSET_MAX_BYTES) throw new Error(ASSET_REFUSAL);
+  if (file.size === 0) throw new Error(EMPTY_IMAGE);
   const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.byteLength === 0) throw new Error(EMPTY_IMAGE);
   if (bytes.byteLength > ASSET_MAX_BYTES) throw new Error(ASSET_REFUSAL);
   return (await request("/assets", "POST", { name: file.name, category, draftOnly, type: file.type, bytes })) as AssetItem;
 }

@@ -12,6 +12,7 @@ import {
   filterAssets,
   parseAssetCategory,
   uploadImageAsset,
+  EMPTY_IMAGE,
 } from "./asset-rules.ts";
 import { CATALOG_STALE, createModelCatalogStore } from "./model-catalog-store.ts";
 
@@ -48,6 +49,7 @@ describe("the library list", () => {
     const file = (type: string, size: number) => ({ name: "f", type, size, arrayBuffer: async () => new ArrayBuffer(4) });
     await expect(uploadImageAsset(file("image/gif", 10), "", false, request)).rejects.toThrow(ASSET_REFUSAL);
     await expect(uploadImageAsset(file("image/png", 41 * 1024 * 1024), "", false, request)).rejects.toThrow(ASSET_REFUSAL);
+    await expect(uploadImageAsset(file("image/png", 0), "", false, request)).rejects.toThrow(EMPTY_IMAGE);
     expect(request).not.toHaveBeenCalled();
     await uploadImageAsset(file("image/jpeg", 4), "品牌 / 标识", true, request);
     expect(request).toHaveBeenCalledWith("/assets", "POST", {
