@@ -49,7 +49,6 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
               shape.computing || !!structureMessage || (!!editor.conversation && !editor.props.onThreadChange)
             }
             structureMessage={structureMessage}
-            three={view.three}
             structureAction={flat && !catalogSpec ? "重新读取刀版" : "恢复上次参数"}
             retryLocal={editor.retry}
             reload={() => void documentMoves.reloadDocument()}

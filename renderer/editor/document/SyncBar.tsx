@@ -11,8 +11,6 @@ export interface SyncBarProps {
   /** Whether saving a copy must wait (structure not settled, or no way to open the copy's conversation). */
   copyBlocked: boolean;
   structureMessage: string;
-  /** In 3D a conflict and a structure message are handled back in the flat view. */
-  three: boolean;
   /** The structure button's label: reread the die-line, or back to the last parameters. */
   structureAction: string;
   retryLocal(): void;
