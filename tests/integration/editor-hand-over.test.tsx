@@ -17,16 +17,7 @@ import { seedAiJob } from "../../stand-ins/design/ai-job-routes.ts";
 import { STALE_CANDIDATE } from "../../renderer/editor/document/candidates.ts";
 import { CONFLICT_IN_3D } from "../../renderer/editor/document/editor-status.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
-import {
-  advance,
-  installCloud,
-  mountDesignEditor,
-  seedDraft,
-  selectFirstLayer,
-  sentBodies,
-  settle,
-  turn,
-} from "./window-support.ts";
+import { advance, installCloud, mountDesignEditor, seedDraft, selectFirstLayer, sentBodies, settle, turn } from "./window-support.ts";
 
 let standIns: StandIns;
 let main: TestMain;
@@ -43,10 +34,7 @@ beforeAll(async () => {
       const answer = await fetch(url, init);
       if (!restoreAsDraft || !/\/restore$/.test(url) || answer.status !== 200) return answer;
       const body = (await answer.json()) as Product;
-      return new Response(JSON.stringify({ ...body, workingDraft: true }), {
-        status: 200,
-        headers: { "content-type": "application/json" },
-      });
+      return new Response(JSON.stringify({ ...body, workingDraft: true }), { status: 200, headers: { "content-type": "application/json" } });
     },
   });
   expect((await main.signIn()).status).toBe(200);
@@ -69,16 +57,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const layer: Layer = {
-  kind: "rect",
-  layerId: "l1",
-  panelId: "front",
-  side: "outside",
-  x: 50,
-  y: 50,
-  width: 30,
-  height: 20,
-};
+const layer: Layer = { kind: "rect", layerId: "l1", panelId: "front", side: "outside", x: 50, y: 50, width: 30, height: 20 };
 
 function mountEditor(product: Product, cid: string, title: string) {
   const mounted = mountDesignEditor(host, product, { id: cid, title });
@@ -89,8 +68,7 @@ function mountEditor(product: Product, cid: string, title: string) {
 const status = () => host.querySelector(".sync-status")?.textContent ?? "";
 const text = () => host.textContent ?? "";
 const button = (label: string) =>
-  [...host.querySelectorAll("button")].find((element) => element.textContent === label) as
-    HTMLButtonElement | undefined;
+  [...host.querySelectorAll("button")].find((element) => element.textContent === label) as HTMLButtonElement | undefined;
 const click = async (label: string) => {
   button(label)!.click();
   await turn();
@@ -100,8 +78,7 @@ const lockLayer = async () => {
   await selectLayer();
   await click("锁定");
 };
-const ctrlS = (repeat = false) =>
-  window.dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, repeat, cancelable: true }));
+const ctrlS = (repeat = false) => window.dispatchEvent(new KeyboardEvent("keydown", { key: "s", ctrlKey: true, repeat, cancelable: true }));
 /** Moves the clock on in small steps until the probe holds (recomputes wait 200 ms). */
 async function until(probe: () => boolean, what: string) {
   const end = performance.now() + 10_000;
@@ -231,9 +208,7 @@ describe("view", () => {
     await turn();
     expect(bar()).toBeNull();
 
-    expect(editor.handle().view({ mode: "3d", side: "inside" })).toEqual({
-      applied: { mode: "3d", side: "inside" },
-    });
+    expect(editor.handle().view({ mode: "3d", side: "inside" })).toEqual({ applied: { mode: "3d", side: "inside" } });
     await settle(() => bar() !== null, "the 3D controls");
     expect(fold()).toBe("50");
     expect(() => editor.handle().view({ display: { notes: true } })).toThrow(FLAT_ONLY_DISPLAY);
@@ -249,20 +224,10 @@ describe("view", () => {
 describe("AI candidates", () => {
   it("shows a candidate of an older revision as stale and lets it be discarded; an adopted one is undoable", async () => {
     const { working } = await openUnchanged();
-    const account = standIns.db
-      .prepare("SELECT id FROM accounts WHERE username = ?")
-      .get(standIns.accounts.employee.username) as { id: string };
+    const account = standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(standIns.accounts.employee.username) as { id: string };
     const moved = { ...layer, layerId: "l1", side: "outside", panelId: "front", x: 70 };
-    seedAiJob(standIns.db, account.id, {
-      productId: working.id,
-      baseRevision: working.revision - 1,
-      candidate: moved,
-    });
-    seedAiJob(standIns.db, account.id, {
-      productId: working.id,
-      baseRevision: working.revision,
-      candidate: moved,
-    });
+    seedAiJob(standIns.db, account.id, { productId: working.id, baseRevision: working.revision - 1, candidate: moved });
+    seedAiJob(standIns.db, account.id, { productId: working.id, baseRevision: working.revision, candidate: moved });
     const listed = async () => {
       await click("历史");
       await until(() => button("历史候选") !== undefined, "the history dialog");
@@ -276,25 +241,17 @@ describe("AI candidates", () => {
     expect(text()).toContain("水平位置 % 50 → 70");
     expect(button("采用")?.disabled).toBe(true);
     await click("放弃");
-    await until(
-      () => sentBodies(main, "DELETE", /^\/ai-jobs\//).length === 1 && button("放弃") === undefined,
-      "the discard",
-    );
+    await until(() => sentBodies(main, "DELETE", /^\/ai-jobs\//).length === 1 && button("放弃") === undefined, "the discard");
 
     await listed();
     expect(text()).not.toContain("图层调整 2");
     await click("查看候选");
     await until(() => button("采用")?.disabled === false, "an adoptable candidate");
     await click("采用");
-    await until(
-      () => button("采用") === undefined && status() === "已同步 · 工作草稿",
-      "the adopted candidate",
-    );
+    await until(() => button("采用") === undefined && status() === "已同步 · 工作草稿", "the adopted candidate");
     const saved = await requestService<Product>("/products/" + working.id);
     expect(saved.layers[0]).toMatchObject({ x: 70 });
-    host
-      .querySelector(".design-editor")!
-      .dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
+    host.querySelector(".design-editor")!.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, bubbles: true }));
     await until(() => /待同步$/.test(status()), "the undone candidate");
   });
 });
@@ -303,9 +260,7 @@ describe("the dock", () => {
   it("switches the conversation from its picker only after the change is saved", async () => {
     const other = await seedDraft("另一个");
     const { cid, title, product } = await seedDraft("邮寄盒", { layers: [layer] });
-    const editor = mountDesignEditor(host, product, { id: cid, title }, false, [
-      { id: other.cid, title: other.title },
-    ]);
+    const editor = mountDesignEditor(host, product, { id: cid, title }, false, [{ id: other.cid, title: other.title }]);
     root = editor.root;
     await until(() => status() === "已同步 · 工作草稿", "the synced draft");
     expect(host.querySelector("[aria-label=设计助手] h2")?.textContent).toBe("设计助手");
