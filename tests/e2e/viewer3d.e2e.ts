@@ -100,6 +100,21 @@ test("a new image object re-rasterises only its face; an equal list renders noth
   expect(oneNew.draws).toBeGreaterThan(0);
 });
 
+test("a double-click on a face closes up on its edge and the next one restores; the background does nothing", async () => {
+  await viewer(() => v.call("box", "resetView"));
+  const before = await shot("box");
+  const r = await viewer(() => v.rect("box"));
+  await viewer(() => v.drawsSince());
+  await page.mouse.dblclick(r.x + 6, r.y + 6);
+  expect(await viewer(() => v.drawsSince())).toBe(0);
+  await page.mouse.dblclick(r.x + r.width / 2, r.y + r.height / 2);
+  expect(await viewer(() => v.drawsSince())).toBeGreaterThan(0);
+  const close = await shot("box");
+  expect(Buffer.compare(close.data, before.data)).not.toBe(0);
+  await page.mouse.dblclick(r.x + 6, r.y + 6);
+  expect(Buffer.compare((await shot("box")).data, before.data)).toBe(0);
+});
+
 test("a tuck-end box's front text at 180° shows the die-line's top at the bottom", async () => {
   // Red at the top and blue at the bottom of the front's outside; shown flat from the outside.
   const marks = (rotation: number) => [

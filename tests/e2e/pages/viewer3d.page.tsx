@@ -70,6 +70,7 @@ const solid = (color: string) => {
   return canvas;
 };
 
+let lastDraws = 0;
 const viewers = new Map<string, { viewer: FoldViewer; container: HTMLElement }>();
 
 export interface ViewerPage {
@@ -113,6 +114,9 @@ export interface ViewerPage {
     oneNew: { draws: number; canvases: number };
   };
   contextLost(id: string): boolean;
+  /** The canvas's place in the page; the draw calls since the last `drawsSince`. */
+  rect(id: string): { x: number; y: number; width: number; height: number };
+  drawsSince(): number;
   dispose(id: string): void;
 }
 
@@ -237,6 +241,15 @@ window.__viewer = {
     frontImage = solid("#d02020");
     const oneNew = measure({ front: frontImage, back: backImage });
     return { same, oneNew };
+  },
+  rect(id) {
+    const r = viewers.get(id)!.viewer.canvas.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  },
+  drawsSince() {
+    const draws = counts.draws - lastDraws;
+    lastDraws = counts.draws;
+    return draws;
   },
   contextLost(id) {
     return viewers.get(id)!.viewer.canvas.getContext("webgl2")!.isContextLost();
