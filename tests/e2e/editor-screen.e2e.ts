@@ -200,7 +200,9 @@ test.describe.serial("the editor screen in the application", () => {
   test("3D shows the fold view with its own key list; 平面 returns to the die-line", async () => {
     const { input } = session;
     await input.click("[aria-label=画布视图] button", { text: "3D" });
-    await session.waitFor(() => document.querySelector(".design-editor[data-view='3d'] .fold-stage") !== null, "the fold view", 30_000);
+    await session.waitFor(() => document.querySelector(".design-editor[data-view='3d'] .fold-view-3d canvas") !== null, "the fold view", 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await input.screenshot("editor-3d");
     expect(await session.win.run(() => document.querySelector(".shortcut-help > button")?.textContent)).toBe("拖动旋转 · 滚轮缩放");
     expect(await session.win.run(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "历史"))).toBe(false);
     await input.click("[aria-label=画布视图] button", { text: "平面" });
