@@ -97,6 +97,18 @@ test.describe.serial("the editor screen in the application", () => {
     await input.press("ArrowLeft");
     expect(await width()).toBe("384 像素");
     expect(await session.win.run(() => Math.round(document.querySelector(".editor-rail")!.getBoundingClientRect().width))).toBe(384);
+
+    // The separators of the tool column and of the navigation set their columns' widths.
+    const widthOf = (selector: string) => session.win.run((sel: string) => Math.round(document.querySelector(sel)!.getBoundingClientRect().width), selector);
+    const tools = await widthOf(".design-editor-tools");
+    await input.click("[aria-label=设计工具栏宽度]");
+    await input.press("ArrowRight");
+    await until(async () => (await widthOf(".design-editor-tools")) === tools + 12, 5_000, "a wider tool column");
+    const navigation = await widthOf(".workspace-navigation");
+    await input.click("[aria-label=主导航栏宽度]");
+    await input.press("ArrowLeft");
+    await input.press("ArrowLeft", { shift: true });
+    await until(async () => (await widthOf(".workspace-navigation")) === navigation - 60, 5_000, "a narrower navigation");
   });
 
   test("the text layer in the inspector: defaults for absent values, then a drag of 20 mm synced by the autosave", async () => {

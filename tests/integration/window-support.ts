@@ -53,8 +53,12 @@ export async function settle(probe: () => boolean, what: string): Promise<void> 
   for (let i = 0; i < 5; i++) await turn();
 }
 
-/** Selects the first layer of the editor's layer list. */
+/** Selects the first layer of the editor's layer list, opening the drawer's layer tab first. */
 export async function selectFirstLayer(host: HTMLElement): Promise<void> {
+  if (!host.querySelector(".layer-list")) {
+    [...host.querySelectorAll<HTMLButtonElement>(".studio-rail button")].find((b) => b.textContent === "图层")!.click();
+    await turn();
+  }
   host.querySelector<HTMLButtonElement>(".layer-list .layer-row")!.click();
   await turn();
 }

@@ -4,6 +4,7 @@
  * ("tools", `--tools-width` on the editor grid). A double click removes the variable, so the
  * column takes its width from the style again.
  */
+import { useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { paneRange, type PaneKind } from "./frame-geometry.ts";
 import { SizeHandle } from "./SizeHandle.tsx";
@@ -29,7 +30,11 @@ export function PaneSeparator({ kind, container, pane, host }: PaneSeparatorProp
   const containerSize = useObservedSize(container);
   const { variable, label } = PANES[kind];
   const range = containerSize ? paneRange(kind, containerSize.width) : { min: paneRange(kind, 0).min, max: UNMEASURED_MAX };
-  const width = paneSize?.width ?? range.min;
+  // The width set last stands until the observer reports the column's new width, so that quick
+  // key presses step from each other.
+  const [setWidth, setSetWidth] = useState<number | null>(null);
+  useEffect(() => setSetWidth(null), [paneSize]);
+  const width = setWidth ?? paneSize?.width ?? range.min;
   return createPortal(
     <SizeHandle
       label={label}
@@ -39,8 +44,14 @@ export function PaneSeparator({ kind, container, pane, host }: PaneSeparatorProp
       arrows={{ grow: "ArrowRight", shrink: "ArrowLeft" }}
       size={width}
       range={range}
-      set={(next) => container.style.setProperty(variable, Math.round(next) + "px")}
-      reset={() => container.style.removeProperty(variable)}
+      set={(next) => {
+        setSetWidth(Math.round(next));
+        container.style.setProperty(variable, Math.round(next) + "px");
+      }}
+      reset={() => {
+        setSetWidth(null);
+        container.style.removeProperty(variable);
+      }}
     />,
     host,
   );
