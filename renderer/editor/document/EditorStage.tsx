@@ -84,6 +84,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
           exit={view.leave3d}
           structureMessage={structureMessage}
         />
+        <ShortcutHelp three={view.three} flat={flat} resizable={!flat || catalogSpec} readOnly={editor.readOnly} />
       </div>
       <div className="stage-controls">
         <StageControls
@@ -106,7 +107,6 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
               : null
           }
         />
-        <ShortcutHelp three={view.three} flat={flat} resizable={!flat || catalogSpec} readOnly={editor.readOnly} />
       </div>
     </div>
   );
