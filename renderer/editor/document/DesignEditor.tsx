@@ -13,6 +13,7 @@ import { EditorHeader } from "./EditorHeader.tsx";
 import { EditorSideRail } from "./EditorSideRail.tsx";
 import { EditorStage } from "./EditorStage.tsx";
 import { RailLayers } from "./RailLayers.tsx";
+import { SelectedLayerTools } from "./SelectedLayerTools.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
 import { useDesignEditor, type DesignEditorModel } from "./use-design-editor.ts";
 
@@ -48,25 +49,47 @@ export function DesignEditor(props: DesignEditorProps) {
   );
 }
 
-/** The rail's layer list of the selected side. */
+/** The rail's layer list of the selected side, its context menu and paste, and the selected layer's fields. */
 function LayersSlot({ editor }: { editor: DesignEditorModel }) {
-  const { selection, labels } = editor;
+  const { selection, labels, layerMoves } = editor;
+  const { clipboard } = layerMoves.editing;
   return (
-    <RailLayers
-      geometry={editor.shape.geometry}
-      layers={editor.displayed.layers}
-      side={selection.side}
-      part={selection.part}
-      selectedLayer={labels.selectedLayer}
-      locationLabel={labels.locationLabel}
-      unmatched={labels.unmatched}
-      readOnly={editor.readOnly}
-      select={selection.selectPart}
-      title={labels.title}
-      toggleLock={(layer) =>
-        editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
-      }
-    />
+    <>
+      <RailLayers
+        geometry={editor.shape.geometry}
+        layers={editor.displayed.layers}
+        side={selection.side}
+        part={selection.part}
+        selectedLayer={labels.selectedLayer}
+        locationLabel={labels.locationLabel}
+        unmatched={labels.unmatched}
+        readOnly={editor.readOnly}
+        select={selection.selectPart}
+        title={labels.title}
+        toggleLock={(layer) =>
+          editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
+        }
+        menu={(event, layer) => {
+          if (editor.readOnly) return;
+          layerMoves.selectPart(layer.panelId ?? "", layer.layerId);
+          layerMoves.openMenu({
+            clientX: event.clientX,
+            clientY: event.clientY,
+            panelId: layer.panelId ?? "",
+            layerId: layer.layerId,
+          });
+        }}
+        paste={clipboard ? () => layerMoves.pasteLayer(clipboard) : undefined}
+      />
+      {labels.selectedLayer ? (
+        <SelectedLayerTools
+          layer={labels.selectedLayer}
+          documentId={editor.displayed.id}
+          readOnly={editor.readOnly}
+          layerOps={layerMoves}
+        />
+      ) : null}
+    </>
   );
 }
 

@@ -1,9 +1,9 @@
-/** The rail's layer section: where the selection is, unmatched layers, the layer list and the lock button. */
+/** The rail's layer section: where the selection is, unmatched layers, the layer list, the paste button and the lock button. */
+import type { MouseEvent } from "react";
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { LayerList } from "../layers/LayerList.tsx";
 import type { Side } from "./use-editor-selection.ts";
 
-const NO_MENU = () => undefined;
 
 export interface RailLayersProps {
   geometry: Geometry | null;
@@ -17,6 +17,10 @@ export interface RailLayersProps {
   select(panelId: string, layerId?: string): void;
   title(layer: Layer): string;
   toggleLock(layer: Layer): void;
+  /** A right click on a layer row. */
+  menu(event: MouseEvent, layer: Layer): void;
+  /** Pastes the clipboard's layer on the selected part, while it holds one. */
+  paste?: () => void;
 }
 
 export function RailLayers(props: RailLayersProps) {
@@ -35,8 +39,13 @@ export function RailLayers(props: RailLayersProps) {
         selected={selectedLayer}
         fix={props.select}
         title={props.title}
-        menu={NO_MENU}
+        menu={props.menu}
       />
+      {props.paste && !props.readOnly ? (
+        <button type="button" className="paste-layer" onClick={props.paste}>
+          粘贴到此面
+        </button>
+      ) : null}
       {selectedLayer ? (
         <div className="layer-actions">
           <button type="button" disabled={props.readOnly} onClick={() => props.toggleLock(selectedLayer)}>

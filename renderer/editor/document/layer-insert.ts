@@ -3,7 +3,7 @@
  * QR codes, icons, barcodes and backdrop textures, the editor that fits a layer, and text layers
  * from text files. Plain functions over the editor (`LayerOps`, layer-ops.ts).
  */
-import { MAX_LAYERS, type Layer } from "../../../common/design.ts";
+import { MAX_LAYERS, type Layer, type LayerKind } from "../../../common/design.ts";
 import { isInside, newLayer } from "../../design/document.ts";
 import { regionPlacement } from "../../design/placement.ts";
 import { namedRegions } from "../../design/source-templates.ts";
@@ -38,7 +38,7 @@ function defaultPoint(ed: LayerOps): InsertionPoint {
   return { panelId: now.part, x: region?.placement.x ?? 50, y: region?.placement.y ?? 50 };
 }
 
-const layerAtPoint = (ed: LayerOps, kind: string, at: InsertionPoint): Layer => ({
+const layerAtPoint = (ed: LayerOps, kind: LayerKind, at: InsertionPoint): Layer => ({
   ...newLayer(kind, at.panelId, ed.now().side),
   x: at.x,
   y: at.y,
@@ -64,7 +64,7 @@ export function insertFromDrawer(ed: LayerOps, key: string, point?: InsertionPoi
     return;
   }
   cancelDraw(ed);
-  const place = (kind: string, fields: Partial<Layer> = {}) => addLayer(ed, { ...layerAtPoint(ed, kind, at), ...fields });
+  const place = (kind: LayerKind, fields: Partial<Layer> = {}) => addLayer(ed, { ...layerAtPoint(ed, kind, at), ...fields });
   if (key.startsWith("art:")) {
     const graphic = Object.hasOwn(ART_GRAPHICS, key.slice(4)) ? ART_GRAPHICS[key.slice(4)] : undefined;
     if (graphic) place("path", graphicToLayer(graphic, box.w, box.h));
@@ -86,7 +86,7 @@ export function insertFromDrawer(ed: LayerOps, key: string, point?: InsertionPoi
   else if (key === "divider") {
     place("rect", { text: "分隔线", color: "#174d3c", width: 72, height: Math.min(4, Math.max(0.1, 60 / box.h)) });
   } else if (key === "text" || key === "rect" || key === "ellipse") place(key);
-  else if (key === "outline-rect" || key === "outline-ellipse") place(key.slice(8), OUTLINE);
+  else if (key === "outline-rect" || key === "outline-ellipse") place(key === "outline-rect" ? "rect" : "ellipse", OUTLINE);
 }
 
 /** The width cap in mm of a placed image: QR codes and the two barcode formats. */

@@ -40,9 +40,9 @@ const SHEET: Geometry = {
 
 function editor(now: Partial<EditorNow> = {}, services: Partial<LayerOps["services"]> = {}) {
   const boxes = new Map<string, PanelBox>([
-    ["front", { x: 0, y: 0, w: 100, h: 40 }],
-    ["big", { x: 0, y: 0, w: 3000, h: 3000 }],
-    ["sheet", { x: 0, y: 0, w: 200, h: 100 }],
+    ["front", { x: 0, y: 0, w: 100, h: 40, points: [] }],
+    ["big", { x: 0, y: 0, w: 3000, h: 3000, points: [] }],
+    ["sheet", { x: 0, y: 0, w: 200, h: 100, points: [] }],
   ]);
   const state: EditorNow = {
     layers: [],

@@ -8,7 +8,6 @@ import { useState } from "react";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { useEditorMessages } from "../layers/editor-messages.tsx";
 import { candidateActions } from "./candidate-actions.ts";
-import { layerEdits } from "./layer-edits.ts";
 import { reviewActions } from "./review-actions.ts";
 import { useDocumentActions } from "./use-document-actions.ts";
 import { useEditorAction } from "./use-editor-action.ts";
@@ -24,6 +23,7 @@ import { useEditorStructure } from "./use-editor-structure.ts";
 import { useEditorSync } from "./use-editor-sync.ts";
 import { useEditorView } from "./use-editor-view.ts";
 import { useLayerLabels } from "./use-layer-labels.ts";
+import { useLayerOperations } from "./use-layer-operations.ts";
 import { usePrintGuides } from "./use-print-guides.ts";
 
 export function useDesignEditor(props: DesignEditorProps) {
@@ -69,7 +69,21 @@ export function useDesignEditor(props: DesignEditorProps) {
   const { checks, ppi } = useEditorChecks(displayed, shape, images);
 
   const nav = useEditorNavigation({ props, draftState, state, displayed, shape, busy, dockBusy, tell });
-  const layerMoves = layerEdits({ state, selection, boxes: checks.faces, tell });
+  const layerMoves = useLayerOperations({
+    state,
+    selection,
+    boxes: checks.faces,
+    geometry,
+    readOnly,
+    three: view.three,
+    computing,
+    documentId: displayed.id,
+    reviewedRevision: reviewed?.product.revision,
+    conversationId: conversation?.id,
+    tell,
+    action,
+    openDialog: dialogs.openLayerDialog,
+  });
   const candidateMoves = candidateActions({
     dialogs,
     draftState,
@@ -105,8 +119,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     nav,
     runEditorAction,
   });
-  const onKeyDown = useEditorKeys({
-    state,
+  useEditorKeys({
     readOnly,
     navigating: nav.navigating,
     navigation: nav.navigation,
@@ -153,7 +166,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     candidateMoves,
     versionMoves,
     documentMoves,
-    onKeyDown,
+    onKeyDown: layerMoves.handleEditorKeys,
     labels,
   };
 }
