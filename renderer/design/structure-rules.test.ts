@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Spec } from "../../common/design.ts";
 import {
+  advancedParameters,
   checkBagDimension,
   dimensionGuide,
   dimensionLabel,
@@ -10,6 +11,7 @@ import {
   edgeDimensionGuide,
   isBagSpec,
   liesOnSegment,
+  paperLabel,
   sizeRange,
   withDimension,
 } from "./structure-rules.ts";
@@ -89,5 +91,33 @@ describe("dimension guides", () => {
     expect(liesOnSegment(seg, { x: 3, y: 0.02 }, other)).toBe(false);
     expect(liesOnSegment({ ...seg, bulge: 0.5 }, { x: 3, y: 0 }, other)).toBe(false);
     expect(liesOnSegment(seg, { x: 3, y: 0 }, { start: { x: 3, y: -1 }, end: { x: 3, y: 1 } })).toBe(false);
+  });
+});
+
+describe("advanced parameters without the geometry's record", () => {
+  const inner = (w: number, h: number) => ({ dimensions: { inner: [100, w, h] } });
+  it.each([
+    ["0427 1.5 mm", null, { templateId: "0427", sizeMm: [313, 302, 62], thicknessMm: 1.5 }, "slotDepthMm", [2.5, 8], 5],
+    ["0427 3 mm", null, { templateId: "0427", sizeMm: [313, 302, 62], thicknessMm: 3 }, "slotDepthMm", [4, 14], 9.5],
+    ["0427 by its board", null, { templateId: "0427", sizeMm: [313, 302, 62], materialId: "B" }, "slotDepthMm", [4, 14], 9.5],
+    ["tuck W60 H30", inner(60, 30), { templateId: "STE", sizeMm: [200, 200, 200] }, "tuckLengthMm", [10, 25], 15],
+    ["tuck by the spec", null, { templateId: "RTE", sizeMm: [100, 100, 100] }, "tuckLengthMm", [10, 25], 25],
+    ["glue", null, { templateId: "STE", sizeMm: [100, 100, 100] }, "glueWidthMm", [10, 20], 15],
+  ] as const)("%s", (_, g, spec, key, range, recommended) => {
+    const entry = advancedParameters(g, spec as unknown as Spec)[key];
+    expect(entry?.rangeMm.map((n) => Math.round(n * 1000) / 1000)).toEqual(range);
+    expect(entry?.recommendedMm).toBeCloseTo(recommended, 9);
+  });
+
+  it("takes the geometry's record, in its order, instead of the rules", () => {
+    const g = { advanced: { tuckLengthMm: { rangeMm: [12, 30] as [number, number], recommendedMm: 20 }, glueWidthMm: { rangeMm: [8, 18] as [number, number], recommendedMm: 12 } } };
+    const record = advancedParameters(g, ste);
+    expect(Object.keys(record)).toEqual(["tuckLengthMm", "glueWidthMm"]);
+    expect(record.tuckLengthMm).toEqual({ rangeMm: [12, 30], recommendedMm: 20 });
+    expect(Object.keys(advancedParameters({ advanced: {} }, ste))).toEqual([]);
+  });
+
+  it("names the catalogue papers", () => {
+    expect([0.3, 0.6].map(paperLabel)).toEqual(["白卡纸 250 g/m² · 0.3 mm", "白卡纸 400 g/m² · 0.6 mm"]);
   });
 });

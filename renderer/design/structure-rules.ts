@@ -3,7 +3,8 @@
  * names, allowed ranges, the paper bag's extra rules, reading and writing a dimension of a spec, and
  * where a dimension guide lies on a part's box.
  */
-import type { Geometry, Segment, Spec } from "../../common/design.ts";
+import type { Geometry, ParameterRange, Segment, Spec } from "../../common/design.ts";
+import { BOARD_MATERIALS } from "./document.ts";
 import type { PanelBox } from "./panels.ts";
 import { BAG_TEMPLATE, normalizeSourceSpec, sourceTemplateOf } from "./source-templates.ts";
 
@@ -85,6 +86,45 @@ export function withDimension(spec: Spec, key: DimensionKey, value: number): Spe
   }
   return { ...spec, [key]: value };
 }
+
+/**
+ * The advanced parameters of a generated style with their ranges: the geometry's own record, or,
+ * for a geometry that has none, the style's rules (t the board thickness, W and H the inner width
+ * and height, else the spec's).
+ */
+export function advancedParameters(
+  geometry: Pick<Geometry, "advanced" | "dimensions"> | null | undefined,
+  spec: Spec,
+): Partial<Record<ParameterKey, Required<ParameterRange>>> {
+  const own = geometry?.advanced;
+  if (own) {
+    const out: Partial<Record<ParameterKey, Required<ParameterRange>>> = {};
+    for (const [key, entry] of Object.entries(own)) {
+      if (entry?.rangeMm && entry.recommendedMm !== undefined) {
+        out[key as ParameterKey] = { rangeMm: [entry.rangeMm[0], entry.rangeMm[1]], recommendedMm: entry.recommendedMm };
+      }
+    }
+    return out;
+  }
+  const material = BOARD_MATERIALS[spec.materialId as keyof typeof BOARD_MATERIALS];
+  const t = spec.thicknessMm ?? material?.thickness ?? 0;
+  if (spec.templateId === "0427") {
+    return { slotDepthMm: { rangeMm: [t + 1, 4 * t + 2], recommendedMm: Math.max(5, 3 * t + 0.5) } };
+  }
+  const sizes = geometry?.dimensions?.inner ?? spec.sizeMm;
+  const [W, H] = [sizes[1] ?? 0, sizes[2] ?? 0];
+  return {
+    glueWidthMm: { rangeMm: [10, 20], recommendedMm: 15 },
+    tuckLengthMm: { rangeMm: [10, 25], recommendedMm: Math.min(0.2 * W + 6, 25, 0.5 * H) },
+  };
+}
+
+/** The paper thicknesses of catalogue models, in mm. */
+export const CATALOGUE_PAPER_THICKNESSES: readonly number[] = [0.3, 0.4, 0.5, 0.6];
+
+/** "白卡纸 250 g/m² · 0.3 mm" for 0.3 mm. */
+export const paperLabel = (thicknessMm: number): string =>
+  "白卡纸 " + Math.round(100 + 500 * thicknessMm) + " g/m² · " + thicknessMm + " mm";
 
 export interface DimensionGuide {
   key: DimensionKey | undefined;

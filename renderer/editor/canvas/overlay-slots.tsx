@@ -1,8 +1,6 @@
-/**
- * The place of the canvas for the overlay that comes with structural dimension editing. It draws
- * nothing until its overlay is built here, in place.
- */
+/** The place of the canvas for the overlay that comes with structural dimension editing. */
 import type { Geometry, Spec } from "../../../common/design.ts";
+import { DimensionEditor } from "../structure/DimensionEditor.tsx";
 
 export interface DimensionEditorSlotProps {
   g: Geometry;
@@ -17,6 +15,8 @@ export interface DimensionEditorSlotProps {
   crease: boolean;
 }
 
-export function DimensionEditorSlot(_: DimensionEditorSlotProps) {
-  return null;
+/** The dimension editor, made anew (closing any editing) when the side, a line flag, the template, the source or the right to change changes. */
+export function DimensionEditorSlot({ focus, ...props }: DimensionEditorSlotProps) {
+  const key = [props.inside, props.cut, props.crease, props.basic, props.g.spec.templateId, props.g.spec.sourceId, !!props.change].join(":");
+  return <DimensionEditor key={key} panel={focus} {...props} />;
 }

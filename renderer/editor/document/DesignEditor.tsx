@@ -15,6 +15,7 @@ import { EditorStage } from "./EditorStage.tsx";
 import { RailLayers } from "./RailLayers.tsx";
 import { SelectedLayerTools } from "./SelectedLayerTools.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
+import { StructureParameters } from "../structure/StructureParameters.tsx";
 import { useDesignEditor, type DesignEditorModel } from "./use-design-editor.ts";
 
 export { ASSET_ADDED_EVENT } from "./use-editor-images.ts";
@@ -40,6 +41,7 @@ export function DesignEditor(props: DesignEditorProps) {
         <EditorStage editor={editor} />
         <EditorSideRail
           layers={<LayersSlot editor={editor} />}
+          properties={<PropertiesSlot editor={editor} />}
           marks={<RailMarks editor={editor} />}
           assistant={<AssistantSlot editor={editor} />}
         />
@@ -90,6 +92,16 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
         />
       ) : null}
     </>
+  );
+}
+
+/** The structure parameters of the design, read-only while the editor is. */
+function PropertiesSlot({ editor }: { editor: DesignEditorModel }) {
+  const { shape } = editor;
+  return (
+    <fieldset className="editor-properties" disabled={editor.readOnly}>
+      <StructureParameters spec={shape.structure.requested} g={shape.geometry} request={shape.requestSpec} />
+    </fieldset>
   );
 }
 

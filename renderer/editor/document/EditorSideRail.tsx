@@ -1,19 +1,22 @@
 /**
- * The editor's side rail: the layers of the selected side (`layers`), the rail's hidden state
- * marks (`marks`) and the design assistant (`assistant`), top to bottom.
+ * The editor's side rail: the layers of the selected side (`layers`), the structure parameters
+ * (`properties`), the rail's hidden state marks (`marks`) and the design assistant (`assistant`),
+ * top to bottom.
  */
 import type { ReactNode } from "react";
 
 export interface EditorSideRailProps {
   layers: ReactNode;
+  properties?: ReactNode;
   marks?: ReactNode;
   assistant: ReactNode;
 }
 
-export function EditorSideRail({ layers, marks, assistant }: EditorSideRailProps) {
+export function EditorSideRail({ layers, properties, marks, assistant }: EditorSideRailProps) {
   return (
     <aside className="design-editor-layers" aria-label="图层">
       {layers}
+      {properties}
       {marks}
       <section className="editor-assistant" aria-label="设计助手">
         <h2>设计助手</h2>
