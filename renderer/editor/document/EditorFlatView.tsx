@@ -1,10 +1,9 @@
 /** The editor's flat view: the die-line canvas of the selected side with the display settings, editing tools and spec edits. */
 import type { Product } from "../../../common/design.ts";
 import type { DisplaySettings } from "../../design/display-settings.ts";
-import { namedRegions } from "../../design/source-templates.ts";
+import type { NamedRegion } from "../../design/source-templates.ts";
 import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
 import { FlatDielineCanvas, type CanvasTools } from "../canvas/flat-dieline-canvas.tsx";
-import { selectedRegion } from "./layer-ops.ts";
 import type { EditorSelection } from "./use-editor-selection.ts";
 import type { EditorStructure } from "./use-editor-structure.ts";
 import type { LayerOperations } from "./use-layer-operations.ts";
@@ -14,6 +13,9 @@ export interface EditorFlatViewProps {
   displayed: Product;
   images: ReadonlyMap<string, HTMLImageElement>;
   selection: EditorSelection;
+  /** The selected print region and all named regions of the geometry. */
+  region: NamedRegion | undefined;
+  regions: NamedRegion[];
   display: DisplaySettings;
   guidesReady: boolean;
   camera: CanvasCameraHandle;
@@ -37,10 +39,7 @@ function canvasTools({ layerOps, selection, tell }: EditorFlatViewProps): Canvas
     edit: layerOps.editLayer,
     menu: layerOps.openMenu,
     area: selection.area,
-    setArea: (panelId, box) => {
-      layerOps.selectPart(panelId);
-      selection.setArea(box);
-    },
+    setArea: selection.setArea,
   };
 }
 
@@ -48,7 +47,6 @@ export function EditorFlatView(props: EditorFlatViewProps) {
   const { shape, display, guidesReady, readOnly, layerOps } = props;
   const { geometry, flat, catalogSpec } = shape;
   if (!geometry) return null;
-  const region = selectedRegion(layerOps.ed.now());
   return (
     <FlatDielineCanvas
       g={geometry}
@@ -57,8 +55,8 @@ export function EditorFlatView(props: EditorFlatViewProps) {
       side={props.selection.side}
       panel={props.selection.part}
       selected={props.selection.layerId}
-      region={region}
-      regions={namedRegions(geometry)}
+      region={props.region}
+      regions={props.regions}
       cut={display.cut}
       crease={display.crease}
       unknown={display.unknown}

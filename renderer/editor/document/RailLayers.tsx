@@ -1,9 +1,8 @@
-/** The rail's layer section: where the selection is, unmatched layers, the layer list, the paste button and the lock button. */
+/** The rail's layer section: where the selection is, the layer list, the paste button and the lock button. */
 import type { MouseEvent } from "react";
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { LayerList } from "../layers/LayerList.tsx";
 import type { Side } from "./use-editor-selection.ts";
-
 
 export interface RailLayersProps {
   geometry: Geometry | null;
@@ -12,7 +11,6 @@ export interface RailLayersProps {
   part: string;
   selectedLayer?: Layer;
   locationLabel: string;
-  unmatched: number;
   readOnly: boolean;
   select(panelId: string, layerId?: string): void;
   title(layer: Layer): string;
@@ -24,13 +22,10 @@ export interface RailLayersProps {
 }
 
 export function RailLayers(props: RailLayersProps) {
-  const { selectedLayer, unmatched } = props;
+  const { selectedLayer } = props;
   return (
     <>
       <p className="location-label">{props.locationLabel}</p>
-      {unmatched > 0 ? (
-        <p role="alert">{unmatched + " 个图层未匹配。请在设计检查中选择图层，重新指定部位。"}</p>
-      ) : null}
       <LayerList
         geometry={props.geometry}
         layers={props.layers}

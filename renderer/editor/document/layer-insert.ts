@@ -60,7 +60,6 @@ export function insertFromDrawer(ed: LayerOps, key: string, point?: InsertionPoi
     ed.editing.nodeLayer = undefined;
     ed.refresh();
     ed.select(now.part, undefined, now.regionId);
-    ed.setArea(undefined);
     return;
   }
   cancelDraw(ed);

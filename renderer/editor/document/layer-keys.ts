@@ -81,7 +81,6 @@ export function handleEditorKeys(ed: LayerOps, event: EditorKeyEvent): void {
     cancelDraw(ed);
     ed.editing.menuTarget = undefined;
     ed.refresh();
-    ed.setArea(undefined);
     ed.select(now.part, now.layerId);
     return;
   }

@@ -63,7 +63,6 @@ function editor(now: Partial<EditorNow> = {}, services: Partial<LayerOps["servic
     refresh: () => undefined,
     change: (layers) => void (state.layers = layers),
     select: (part, layerId, regionId) => Object.assign(state, { part, layerId, regionId }),
-    setArea: () => undefined,
     openDialog: () => undefined,
     tell: (text) => void told.push(text),
     run: async (task) => {

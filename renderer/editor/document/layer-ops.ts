@@ -160,8 +160,8 @@ export interface LayerOps {
   /** Shows a change of `editing`. */
   refresh(): void;
   change(layers: Layer[]): void;
+  /** Selects a part with a layer or a print region; the drawn area goes. */
   select(panelId: string, layerId?: string, regionId?: string): void;
-  setArea(area?: Box): void;
   openDialog(dialog: LayerDialog | null): void;
   tell(text: string, kind?: "info" | "failure"): void;
   run(task: () => Promise<unknown>): Promise<void>;
@@ -195,7 +195,6 @@ const endEditing = (ed: LayerOps) => {
 
 export function selectPart(ed: LayerOps, panelId: string, layerId?: string, regionId?: string): void {
   ed.select(panelId, layerId, regionId);
-  ed.setArea(undefined);
   if (ed.editing.nodeLayer !== undefined && ed.editing.nodeLayer !== layerId) {
     ed.editing.nodeLayer = undefined;
     ed.refresh();

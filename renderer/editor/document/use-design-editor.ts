@@ -105,6 +105,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     camera: view.camera,
     leave3d: view.leave3d,
     setDialog,
+    dropCandidate: () => dialogs.setCandidate(null),
     action,
     tell,
   });
@@ -129,6 +130,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     dialog,
     reviewed,
     three: view.three,
+    dockBusy,
   });
   useEditorHandle({
     navigationRef: props.navigationRef,

@@ -85,7 +85,6 @@ export function useLayerOperations(inputs: LayerOperationsInputs) {
         Object.assign(read(), { part, layerId, regionId });
         live.current.selection.selectPart(part, layerId, regionId);
       },
-      setArea: (area) => live.current.selection.setArea(area),
       openDialog: (dialog) => live.current.openDialog(dialog),
       tell: (text, kind) => live.current.tell(text, kind),
       run: (task) => live.current.action.runEditorAction(task),
