@@ -8,7 +8,7 @@ import type { VectorPathRequest } from "../../common/bridge.ts";
 import type { Layer, Product } from "../../common/design.ts";
 import { transformPath } from "../../app/inkscape/inkscape.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft, startAppSession, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
 let product: Product;
@@ -33,26 +33,6 @@ const SEED: Layer[] = [
   },
   { kind: "rect", layerId: "shape", panelId: "base", side: "outside", x: 75, y: 78, width: 20, height: 20, color: "#b56750" },
 ];
-
-/** A working draft of a 0427 mailer with the seed layers on its base, in a new conversation of the employee. */
-async function seedDraft(): Promise<{ conversation: { id: string }; product: Product }> {
-  const { standIns } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name: "图层操作",
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: SEED,
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  return (await answer.json()) as { conversation: { id: string }; product: Product };
-}
 
 type Cdp = (method: string, params: object) => Promise<unknown>;
 const cdp: Cdp = (method, params) => (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
@@ -112,7 +92,7 @@ test.describe.serial("layer operations in the application", () => {
         return transformPath(program, request);
       },
     });
-    const seeded = await seedDraft();
+    const seeded = await seedWorkingDraft(session.standIns, "图层操作", SEED);
     product = seeded.product;
     await session.signIn("employee");
     await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
