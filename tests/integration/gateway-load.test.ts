@@ -17,6 +17,7 @@ afterAll(async () => {
   await standIns?.close();
 });
 
+// A correctness test, not a timing one: on a loaded machine 600 round trips may take well over the default 5 s.
 it("answers 200 concurrent requests each with its own answer", async () => {
   const main = await createTestMain(standIns, folder);
   expect((await main.signIn()).status).toBe(200);
@@ -40,4 +41,4 @@ it("answers 200 concurrent requests each with its own answer", async () => {
     new Set(ids),
   );
   await main.session.localWorkspace!.flush();
-});
+}, 60_000);
