@@ -217,7 +217,7 @@ test.describe.serial("structure editing in the application", () => {
     const computed = () =>
       session.waitFor(() => !document.querySelector(".sync-status")?.textContent?.includes("计算中"), "the computed geometry");
     await until(
-      async () => (await session.ctx.session.localWorkspace!.pending()).some((view) => view.draft.spec?.materialId === "B"),
+      async () => (await session.ctx.session.localWorkspace!.pending()).some((view) => (view.draft.spec as { materialId?: string } | undefined)?.materialId === "B"),
       10_000,
       "the B board in the draft",
     );
