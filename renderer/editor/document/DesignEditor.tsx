@@ -13,6 +13,7 @@ import { EditorDialogs } from "./EditorDialogs.tsx";
 import { EditorHeader } from "./EditorHeader.tsx";
 import { EditorSideRail } from "./EditorSideRail.tsx";
 import { EditorStage } from "./EditorStage.tsx";
+import { LayerDialogs } from "./LayerDialogs.tsx";
 import { RailLayers } from "./RailLayers.tsx";
 import { SelectedLayerTools } from "./SelectedLayerTools.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
@@ -48,6 +49,7 @@ export function DesignEditor(props: DesignEditorProps) {
         />
       </div>
       <EditorDialogs editor={editor} />
+      <LayerDialogs editor={editor} />
     </section>
   );
 }

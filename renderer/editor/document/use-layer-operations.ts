@@ -13,6 +13,7 @@ import type { EditorMessagesState } from "../layers/editor-messages.tsx";
 import { focusFlatCanvas } from "../layers/LayerContextMenu.tsx";
 import { studioAsset } from "../studio/palette.ts";
 import * as insert from "./layer-insert.ts";
+import { ASSET_ADDED_EVENT } from "./use-editor-images.ts";
 import * as keys from "./layer-keys.ts";
 import * as ops from "./layer-ops.ts";
 import type { EditorAction } from "./use-editor-action.ts";
@@ -126,6 +127,12 @@ export function useLayerOperations(inputs: LayerOperationsInputs) {
       insertFromDrawer: (key: string, at?: ops.InsertionPoint) => insert.insertFromDrawer(ed, key, at),
       placeImageAsset: (assetId: string, graphic?: string, text?: string) =>
         ed.run(() => insert.placeImageAsset(ed, assetId, graphic, text)),
+      /** The asset dialog's choice; the asset lists read again afterwards. */
+      placeChosenAsset: (assetId: string) =>
+        ed.run(async () => {
+          await insert.placeImageAsset(ed, assetId);
+          window.dispatchEvent(new Event(ASSET_ADDED_EVENT));
+        }),
       placeGraphicAsset: (kind: "qr" | "icon", value: string) => ed.run(() => insert.placeGraphicAsset(ed, kind, value)),
       placeBarcode: (canvas: HTMLCanvasElement, text: string) => insert.placeBarcode(ed, canvas, text),
       editLayer: (layer: Layer) => insert.editLayer(ed, layer),
