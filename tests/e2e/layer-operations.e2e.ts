@@ -75,6 +75,7 @@ async function layersWhere(ok: (layers: Layer[]) => boolean, what: string): Prom
   );
 }
 
+const tile = (name: string) => `.studio-drawer .studio-tile[aria-label="${name}"]`;
 const byId = (layers: Layer[], id: string) => layers.find((layer) => layer.layerId === id);
 const pathText = () =>
   session.win.run(() => document.querySelector<HTMLTextAreaElement>('[aria-label="SVG 路径坐标"]')?.value ?? "");
@@ -188,5 +189,55 @@ test.describe.serial("layer operations in the application", () => {
     await layersWhere((l) => byId(l, "shape")!.pathData === "M 10 10 L 20 20", "the local edit");
     expect(inkscape).toHaveLength(4);
     expect(await pathText()).toBe("M 10 10 L 20 20");
+  });
+
+  test("a polyline clicked at three corners and on its start is a closed triangle; Shift turns 40° into 45°", async () => {
+    const { input } = session;
+    await input.click(".studio-rail button", { text: "素材" });
+    await input.click(tile("折线"));
+    await session.waitFor(() => document.querySelector("[data-draw-tool=polyline]") !== null, "the polyline tool");
+    expect(await session.text()).toContain("逐点单击，双击或按回车完成");
+    const base = await input.box('[data-part-group][data-part="base"] polygon');
+    const at = (fx: number, fy: number) => ({ x: base.x + base.width * fx, y: base.y + base.height * fy });
+    const corners = [at(0.3, 0.3), at(0.5, 0.3), at(0.4, 0.45)];
+    for (const p of [...corners, { x: corners[0].x + 2, y: corners[0].y + 1 }]) await input.clickAt(p.x, p.y);
+    const triangle = (l: Layer) => l.text === "折线" && l.kind === "path";
+    const drawn = (await layersWhere((l) => l.some(triangle), "the drawn polyline")).find(triangle)!;
+    expect(drawn.pathData).toMatch(/^M( [\d.]+){2}( L( [\d.]+){2}){2} Z$/);
+    expect(drawn).toMatchObject({ fillMode: "outline", strokeWidthMm: 0.45 });
+    expect(await session.win.run(() => document.querySelector("[data-draw-tool]") === null)).toBe(true);
+
+    await input.click(tile("直线"));
+    await session.waitFor(() => document.querySelector("[data-draw-tool=line]") !== null, "the line tool");
+    const from = at(0.6, 0.6);
+    const angle = (40 * Math.PI) / 180;
+    await dragWith(from, { x: from.x + 80 * Math.cos(angle), y: from.y - 80 * Math.sin(angle) }, 8);
+    const line = (l: Layer) => l.text === "直线";
+    const straight = (await layersWhere((l) => l.some(line), "the drawn line")).find(line)!;
+    const [W, H] = [313, 302];
+    expect((straight.width! * W) / 100).toBeCloseTo((straight.height! * H) / 100, 1);
+  });
+
+  test("二维码 → 应用二维码 places a 32 mm QR code; a second backdrop replaces the first", async () => {
+    const { input } = session;
+    await input.click("[data-flat-canvas] [data-layer=title]");
+    await input.click(".studio-shelf-head", { text: "条码与二维码2" });
+    await input.click(tile("二维码"));
+    await session.waitFor(() => document.querySelector("dialog textarea") !== null, "the QR dialog");
+    await input.click("dialog textarea");
+    await input.type("https://example.com/tea");
+    await input.click("button", { text: "应用二维码" });
+    const qr = (await layersWhere((l) => l.some((x) => x.graphic === "qr"), "the QR code")).find((x) => x.graphic === "qr")!;
+    expect((qr.width! * 313) / 100).toBeCloseTo(32, 1);
+    expect(qr.text).toBe("https://example.com/tea");
+
+    await input.click(".studio-rail button", { text: "背景" });
+    const textures = (l: Layer[]) => l.filter((x) => x.layerId?.startsWith("texture-"));
+    await input.click(tile("牛皮纸纹"));
+    const first = textures(await layersWhere((l) => textures(l).length === 1, "the first backdrop"))[0];
+    await input.click(tile("亚麻底纹"));
+    const second = await layersWhere((l) => textures(l)[0]?.assetId !== first.assetId, "the second backdrop");
+    expect(textures(second)).toHaveLength(1);
+    expect(textures(second)[0].layerId).toBe(first.layerId);
   });
 });
