@@ -8,7 +8,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MainContext } from "../../app/bridge/bridge-context.ts";
-import type { Layer, Product } from "../../common/design.ts";
 import { guardWindowClose } from "../../app/agent-run/close-guard.ts";
 import { connectGateway, startMain, type MainOptions } from "../../app/main.ts";
 import { rememberedLogin } from "../../app/sign-in/remembered-login.ts";
@@ -38,32 +37,6 @@ export interface AppSession {
     ...args: unknown[]
   ): Promise<NonNullable<T>>;
   close(): Promise<void>;
-}
-
-/** The 0427 mailer the editor tests seed. */
-export const MAILER_SPEC = { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 };
-
-/** A working draft of the mailer with the given layers, in a new conversation of the employee. */
-export async function seedWorkingDraft(
-  standIns: StandIns,
-  name: string,
-  layers: Layer[],
-): Promise<{ conversation: { id: string }; product: Product }> {
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name,
-      confidential: false,
-      category: "",
-      spec: MAILER_SPEC,
-      layers,
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  return (await answer.json()) as { conversation: { id: string }; product: Product };
 }
 
 /** A call of the test itself to the stand-in design service with a bearer token: the answer's JSON, or undefined for an empty answer. */

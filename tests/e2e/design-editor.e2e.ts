@@ -6,7 +6,8 @@
 import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
 import { until } from "../support/until.ts";
-import { seedWorkingDraft, startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 
@@ -17,12 +18,10 @@ const waitStatus = (text: string, timeoutMs = 20_000) =>
   });
 
 /** A working draft of a 0427 mailer with one layer on its front, in a new conversation of the employee. */
-async function seedDraft(): Promise<{ cid: string; product: Product }> {
-  const { conversation, product } = await seedWorkingDraft(session.standIns, "邮寄盒", [
+const seedDraft = () =>
+  seedWorkingDraft(session.standIns, "邮寄盒", [
     { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" },
   ]);
-  return { cid: conversation.id, product };
-}
 
 /** A second working draft whose content is already its stage v1, so that a stage of it has nothing new. */
 async function seedUnchanged(): Promise<string> {

@@ -8,7 +8,8 @@ import type { VectorPathRequest } from "../../common/bridge.ts";
 import type { Layer, Product } from "../../common/design.ts";
 import { transformPath } from "../../app/inkscape/inkscape.ts";
 import { until } from "../support/until.ts";
-import { seedWorkingDraft, startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 let product: Product;
@@ -97,7 +98,7 @@ test.describe.serial("layer operations in the application", () => {
     product = seeded.product;
     await session.signIn("employee");
     await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
-    await session.input.click(`[data-conversation-id="${seeded.conversation.id}"]`);
+    await session.input.click(`[data-conversation-id="${seeded.cid}"]`);
     await session.input.click("button", { text: "设计模式" });
     await session.waitFor(() => document.querySelector("[data-flat-canvas] [data-layer=box]") !== null, "the die-line");
   });
