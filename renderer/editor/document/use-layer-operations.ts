@@ -10,6 +10,7 @@ import { loadAssetImage } from "../../base/design-requests.ts";
 import { newId } from "../../base/service-client.ts";
 import type { DraftState } from "../draft/draft-state.ts";
 import type { EditorMessagesState } from "../layers/editor-messages.tsx";
+import { barcodeAsset, graphicAsset } from "../graphics/generated-assets.ts";
 import { focusFlatCanvas } from "../layers/LayerContextMenu.tsx";
 import { studioAsset } from "../studio/palette.ts";
 import * as insert from "./layer-insert.ts";
@@ -93,8 +94,8 @@ export function useLayerOperations(inputs: LayerOperationsInputs) {
       focus: (where) => requestAnimationFrame(() => focusPlace(where)),
       services: {
         studioAsset: async (key) => (await studioAsset(key)).id,
-        graphicAsset: () => Promise.reject(new Error("无法生成图片")),
-        barcodeAsset: () => Promise.reject(new Error("无法生成图片")),
+        graphicAsset: async (kind, value) => (await graphicAsset(kind, value)).id,
+        barcodeAsset: async (canvas) => (await barcodeAsset(canvas)).id,
         imageRatio: async (assetId) => {
           const image = await loadAssetImage(assetId, live.current.conversationId);
           return image.naturalWidth / image.naturalHeight;

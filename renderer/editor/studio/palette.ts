@@ -37,13 +37,24 @@ export interface TextStyle {
 }
 
 /** Styled texts: the text placed and the box in percent of the part. */
-export const TEXT_STYLES: Readonly<Record<"heading" | "subtitle" | "body", Readonly<TextStyle>>> = Object.freeze({
-  heading: Object.freeze({ text: "标题", width: 72, height: 22 }),
-  subtitle: Object.freeze({ text: "副标题", width: 62, height: 14 }),
-  body: Object.freeze({ text: "正文", width: 58, height: 9 }),
-});
+export const TEXT_STYLES: Readonly<Record<"heading" | "subtitle" | "body", Readonly<TextStyle>>> =
+  Object.freeze({
+    heading: Object.freeze({ text: "标题", width: 72, height: 22 }),
+    subtitle: Object.freeze({ text: "副标题", width: 62, height: 14 }),
+    body: Object.freeze({ text: "正文", width: 58, height: 9 }),
+  });
 
-const PLAIN_KEYS = new Set(["divider", "text", "rect", "ellipse", "outline-rect", "outline-ellipse", "image", "qr", "barcode"]);
+const PLAIN_KEYS = new Set([
+  "divider",
+  "text",
+  "rect",
+  "ellipse",
+  "outline-rect",
+  "outline-ellipse",
+  "image",
+  "qr",
+  "barcode",
+]);
 const ASSET_KEY = /^asset:[A-Za-z0-9_-]+$/;
 const STUDIO_KEY = /^(picture|backdrop):([A-Za-z0-9_-]{1,64}):([0-9a-f]{64})$/;
 
@@ -60,19 +71,25 @@ export function isMaterial(key: unknown): key is string {
 const LINES = "线条与曲线";
 
 /** The built-in palette in drawer order. */
-export const TOOL_PALETTE: readonly PaletteTile[] = Object.freeze([
-  ...Object.entries(DRAWING_TOOLS).map(([tool, name]) => ({ key: "draw:" + tool, name, group: LINES })),
-  { key: "divider", name: "分隔线", group: LINES },
-  { key: "rect", name: "矩形", group: "基础形状" },
-  { key: "ellipse", name: "椭圆", group: "基础形状" },
-  { key: "outline-rect", name: "空心矩形", group: "基础形状" },
-  { key: "outline-ellipse", name: "空心椭圆", group: "基础形状" },
-  ...Object.entries(ART_GRAPHICS).map(([key, graphic]) => ({ key: "art:" + key, name: graphic.name, group: graphic.group })),
-  { key: "text", name: "添加文字", group: "文字" },
-  ...Object.entries(TEXT_STYLES).map(([key, style]) => ({ key, name: style.text, group: "文字" })),
-  { key: "qr", name: "二维码", group: "条码与二维码" },
-  { key: "barcode", name: "条形码", group: "条码与二维码" },
-].map((tile) => Object.freeze(tile)));
+export const TOOL_PALETTE: readonly PaletteTile[] = Object.freeze(
+  [
+    ...Object.entries(DRAWING_TOOLS).map(([tool, name]) => ({ key: "draw:" + tool, name, group: LINES })),
+    { key: "divider", name: "分隔线", group: LINES },
+    { key: "rect", name: "矩形", group: "基础形状" },
+    { key: "ellipse", name: "椭圆", group: "基础形状" },
+    { key: "outline-rect", name: "空心矩形", group: "基础形状" },
+    { key: "outline-ellipse", name: "空心椭圆", group: "基础形状" },
+    ...Object.entries(ART_GRAPHICS).map(([key, graphic]) => ({
+      key: "art:" + key,
+      name: graphic.name,
+      group: graphic.group,
+    })),
+    { key: "text", name: "添加文字", group: "文字" },
+    ...Object.entries(TEXT_STYLES).map(([key, style]) => ({ key, name: style.text, group: "文字" })),
+    { key: "qr", name: "二维码", group: "条码与二维码" },
+    { key: "barcode", name: "条形码", group: "条码与二维码" },
+  ].map((tile) => Object.freeze(tile)),
+);
 
 /** One entry of the studio's list (GET "/studio"). */
 export interface StudioItem {
