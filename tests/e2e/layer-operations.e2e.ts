@@ -77,6 +77,12 @@ async function layersWhere(ok: (layers: Layer[]) => boolean, what: string): Prom
 }
 
 const tile = (name: string) => `.studio-drawer .studio-tile[aria-label="${name}"]`;
+/** The base part's box in millimetres. */
+const baseSize = () =>
+  session.win.run(() => {
+    const box = document.querySelector<SVGGraphicsElement>('[data-part-group][data-part="base"] polygon')!.getBBox();
+    return [box.width, box.height];
+  });
 const byId = (layers: Layer[], id: string) => layers.find((layer) => layer.layerId === id);
 const pathText = () =>
   session.win.run(() => document.querySelector<HTMLTextAreaElement>('[aria-label="SVG 路径坐标"]')?.value ?? "");
@@ -215,7 +221,7 @@ test.describe.serial("layer operations in the application", () => {
     await dragWith(from, { x: from.x + 80 * Math.cos(angle), y: from.y - 80 * Math.sin(angle) }, 8);
     const line = (l: Layer) => l.text === "直线";
     const straight = (await layersWhere((l) => l.some(line), "the drawn line")).find(line)!;
-    const [W, H] = [313, 302];
+    const [W, H] = await baseSize();
     expect((straight.width! * W) / 100).toBeCloseTo((straight.height! * H) / 100, 1);
   });
 
@@ -229,7 +235,7 @@ test.describe.serial("layer operations in the application", () => {
     await input.type("https://example.com/tea");
     await input.click("button", { text: "应用二维码" });
     const qr = (await layersWhere((l) => l.some((x) => x.graphic === "qr"), "the QR code")).find((x) => x.graphic === "qr")!;
-    expect((qr.width! * 313) / 100).toBeCloseTo(32, 1);
+    expect((qr.width! * (await baseSize())[0]) / 100).toBeCloseTo(32, 1);
     expect(qr.text).toBe("https://example.com/tea");
 
     await input.click(".studio-rail button", { text: "背景" });
