@@ -56,56 +56,60 @@ export function DesignEditor(props: DesignEditorProps) {
   );
 }
 
-/** The rail's layer list of the selected side, its context menu and paste, and the selected layer's fields. */
+/** The layer list of the selected side, with its context menu and paste. */
 function LayersSlot({ editor }: { editor: DesignEditorModel }) {
   const { selection, labels, layerMoves } = editor;
   const { clipboard } = layerMoves.editing;
   return (
+    <RailLayers
+      geometry={editor.shape.geometry}
+      layers={editor.displayed.layers}
+      side={selection.side}
+      part={selection.part}
+      selectedLayer={labels.selectedLayer}
+      locationLabel={labels.locationLabel}
+      readOnly={editor.readOnly}
+      select={layerMoves.selectPart}
+      title={labels.title}
+      toggleLock={(layer) =>
+        editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
+      }
+      menu={(event, layer) => {
+        if (editor.readOnly) return;
+        layerMoves.selectPart(layer.panelId ?? "", layer.layerId);
+        layerMoves.openMenu({
+          clientX: event.clientX,
+          clientY: event.clientY,
+          panelId: layer.panelId ?? "",
+          layerId: layer.layerId,
+        });
+      }}
+      paste={clipboard ? () => layerMoves.pasteLayer(clipboard) : undefined}
+    />
+  );
+}
+
+/** The selected layer's fields, and the structure parameters of the design, read-only while the editor is. */
+function PropertiesSlot({ editor }: { editor: DesignEditorModel }) {
+  const { shape, labels } = editor;
+  return (
     <>
-      <RailLayers
-        geometry={editor.shape.geometry}
-        layers={editor.displayed.layers}
-        side={selection.side}
-        part={selection.part}
-        selectedLayer={labels.selectedLayer}
-        locationLabel={labels.locationLabel}
-        readOnly={editor.readOnly}
-        select={layerMoves.selectPart}
-        title={labels.title}
-        toggleLock={(layer) =>
-          editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
-        }
-        menu={(event, layer) => {
-          if (editor.readOnly) return;
-          layerMoves.selectPart(layer.panelId ?? "", layer.layerId);
-          layerMoves.openMenu({
-            clientX: event.clientX,
-            clientY: event.clientY,
-            panelId: layer.panelId ?? "",
-            layerId: layer.layerId,
-          });
-        }}
-        paste={clipboard ? () => layerMoves.pasteLayer(clipboard) : undefined}
-      />
       {labels.selectedLayer ? (
         <SelectedLayerTools
           layer={labels.selectedLayer}
           documentId={editor.displayed.id}
           readOnly={editor.readOnly}
-          layerOps={layerMoves}
+          layerOps={editor.layerMoves}
         />
       ) : null}
+      <fieldset className="editor-properties" disabled={editor.readOnly}>
+        <StructureParameters
+          spec={shape.structure.requested}
+          g={shape.geometry}
+          request={shape.requestSpec}
+        />
+      </fieldset>
     </>
-  );
-}
-
-/** The structure parameters of the design, read-only while the editor is. */
-function PropertiesSlot({ editor }: { editor: DesignEditorModel }) {
-  const { shape } = editor;
-  return (
-    <fieldset className="editor-properties" disabled={editor.readOnly}>
-      <StructureParameters spec={shape.structure.requested} g={shape.geometry} request={shape.requestSpec} />
-    </fieldset>
   );
 }
 
@@ -166,7 +170,8 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
 function designTarget({ selection, labels, shape }: DesignEditorModel): DesignTarget {
   const { side, part, layerId, area } = selection;
   const region = labels.selectedRegion;
-  const placed = area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
+  const placed =
+    area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
   return {
     side,
     panelId: part,
