@@ -20,7 +20,9 @@ import { CanvasClips, CanvasParts } from "./canvas-parts.tsx";
 import { cleanId } from "./canvas-svg.ts";
 import { canvasFaces, displayedTop, type CanvasSide, type PercentBox } from "./canvas-geometry.ts";
 import type { CanvasImage } from "./layer-shape.tsx";
-import { DimensionEditorSlot, DrawToolSlot, PathNodeEditorSlot } from "./overlay-slots.tsx";
+import { DrawTool } from "../drawing/DrawTool.tsx";
+import { PathNodeEditor } from "../drawing/PathNodeEditor.tsx";
+import { DimensionEditorSlot } from "./overlay-slots.tsx";
 import { useCanvasPointer } from "./use-canvas-pointer.ts";
 import { useCanvasViewBox } from "./use-canvas-view-box.ts";
 
@@ -207,7 +209,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
       {areaBox && currentFace && <AreaBox area={areaBox} face={currentFace.box} topOf={topOf} />}
       {overall && <OverallDimensions size={g.size} unit={unit} />}
       {handlesLayer && currentFace && nodeEditing ? (
-        <PathNodeEditorSlot
+        <PathNodeEditor
           layer={handlesLayer}
           face={currentFace.box}
           setPath={tools!.setPath!}
@@ -230,7 +232,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
         )
       )}
       {tools?.pen && tools.draw && tools.cancelDraw && tools.warn && (
-        <DrawToolSlot
+        <DrawTool
           key={`${tools.pen}:${side}:${W}x${H}`}
           pen={tools.pen}
           draw={tools.draw}

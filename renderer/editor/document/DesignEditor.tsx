@@ -63,9 +63,10 @@ export function DesignEditor(props: DesignEditorProps) {
   );
 }
 
-/** The rail's layer list of the selected side. */
+/** The layer list of the selected side, with its context menu and paste. */
 function LayersSlot({ editor }: { editor: DesignEditorModel }) {
-  const { selection, labels } = editor;
+  const { selection, labels, layerMoves } = editor;
+  const { clipboard } = layerMoves.editing;
   return (
     <RailLayers
       geometry={editor.shape.geometry}
@@ -75,11 +76,22 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
       selectedLayer={labels.selectedLayer}
       locationLabel={labels.locationLabel}
       readOnly={editor.readOnly}
-      select={selection.selectPart}
+      select={layerMoves.selectPart}
       title={labels.title}
       toggleLock={(layer) =>
         editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
       }
+      menu={(event, layer) => {
+        if (editor.readOnly) return;
+        layerMoves.selectPart(layer.panelId ?? "", layer.layerId);
+        layerMoves.openMenu({
+          clientX: event.clientX,
+          clientY: event.clientY,
+          panelId: layer.panelId ?? "",
+          layerId: layer.layerId,
+        });
+      }}
+      paste={clipboard ? () => layerMoves.pasteLayer(clipboard) : undefined}
     />
   );
 }
@@ -141,7 +153,8 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
 function designTarget({ selection, labels, shape }: DesignEditorModel): DesignTarget {
   const { side, part, layerId, area } = selection;
   const region = labels.selectedRegion;
-  const placed = area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
+  const placed =
+    area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
   return {
     side,
     panelId: part,

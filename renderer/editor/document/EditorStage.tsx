@@ -1,12 +1,14 @@
 /**
  * The editor's stage: the core dimensions over the flat drawing, the overlay (design checks, the
- * sync bar while out of sync, messages), the drawing area with the flat or 3D view, the zoom and
- * display controls and the shortcut list.
+ * sync bar while out of sync, messages), the drawing area with the flat or 3D view and the
+ * shortcut list, and the zoom and display controls.
  */
 import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { EditorMessages } from "../layers/editor-messages.tsx";
 import { ShortcutHelp } from "../frame/ShortcutHelp.tsx";
+import { LayerContextMenu } from "../layers/LayerContextMenu.tsx";
+import { layerAt } from "./layer-ops.ts";
 import { EditorFlatView } from "./EditorFlatView.tsx";
 import { StageControls } from "./StageControls.tsx";
 import { StageView } from "./StageView.tsx";
@@ -50,42 +52,45 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             resetSpec={() => shape.requestSpec({ ...editor.displayed.spec })}
           />
         ) : null}
+        <DrawingHelp editor={editor} />
+      </div>
+      <div className="stage-body">
         <EditorMessages messages={messages.messages} dismiss={messages.dismiss} />
+        <div className="drawing-area">
+          <StageView
+            geometry={geometry}
+            three={view.three}
+            flat={
+              <EditorFlatView
+                shape={shape}
+                displayed={editor.displayed}
+                images={images.images}
+                selection={selection}
+                region={editor.labels.selectedRegion}
+                regions={editor.labels.regions}
+                display={view.display}
+                guidesReady={editor.guidesReady}
+                camera={view.camera}
+                readOnly={editor.readOnly}
+                layerOps={editor.layerMoves}
+                tell={messages.tell}
+              />
+            }
+            layers={editor.displayed.layers}
+            images={images.images}
+            display={view.display}
+            scene={view.scene}
+            side={selection.side}
+            zoom3d={view.zoom3d}
+            initialFoldPercent={view.initialFoldPercent}
+            onView={view.setFoldView}
+            exit={view.leave3d}
+            structureMessage={structureMessage}
+          />
+          <ShortcutHelp three={view.three} flat={flat} resizable={!flat || catalogSpec} readOnly={editor.readOnly} />
+        </div>
       </div>
-      <div className="drawing-area">
-        <StageView
-          geometry={geometry}
-          three={view.three}
-          flat={
-            <EditorFlatView
-              shape={shape}
-              displayed={editor.displayed}
-              images={images.images}
-              selection={selection}
-              region={editor.labels.selectedRegion}
-              regions={editor.labels.regions}
-              display={view.display}
-              guidesReady={editor.guidesReady}
-              camera={view.camera}
-              readOnly={editor.readOnly}
-              moveLayer={editor.layerMoves.moveLayer}
-              insert={editor.drawer.insert}
-              tell={messages.tell}
-            />
-          }
-          layers={editor.displayed.layers}
-          images={images.images}
-          display={view.display}
-          scene={view.scene}
-          side={selection.side}
-          zoom3d={view.zoom3d}
-          initialFoldPercent={view.initialFoldPercent}
-          onView={view.setFoldView}
-          exit={view.leave3d}
-          structureMessage={structureMessage}
-        />
-        <ShortcutHelp three={view.three} flat={flat} resizable={!flat || catalogSpec} readOnly={editor.readOnly} />
-      </div>
+      <StageMenu editor={editor} />
       <div className="stage-controls">
         <StageControls
           camera={view.camera}
@@ -109,5 +114,38 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
         />
       </div>
     </div>
+  );
+}
+
+/** While a drawing tool is active in the flat view: how to draw, and the way out. */
+function DrawingHelp({ editor }: { editor: DesignEditorModel }) {
+  const { pen } = editor.layerMoves.editing;
+  if (!pen || editor.view.three) return null;
+  return (
+    <p className="drawing-help" role="status">
+      {pen === "polyline" ? "逐点单击，双击或按回车完成" : "拖动绘制，按 Shift 限定角度"}
+      <button type="button" onClick={editor.layerMoves.cancelDraw}>
+        退出绘制
+      </button>
+    </p>
+  );
+}
+
+/** The layer or canvas context menu, in the flat view while it has a target. */
+function StageMenu({ editor }: { editor: DesignEditorModel }) {
+  const ops = editor.layerMoves;
+  const target = ops.editing.menuTarget;
+  if (!target || editor.view.three) return null;
+  const { side } = editor.selection;
+  const layer = target.layerId ? layerAt(editor.displayed.layers, target.layerId, side, target.panelId) : undefined;
+  return (
+    <LayerContextMenu
+      target={target}
+      layer={layer}
+      canAI={!editor.displayed.confidential}
+      canPaste={ops.editing.clipboard !== undefined}
+      close={() => ops.openMenu(undefined)}
+      action={ops.runLayerMenuAction}
+    />
   );
 }
