@@ -16,6 +16,7 @@ import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
 import * as drafts from "./draft-routes.ts";
 import * as aiJobs from "./ai-job-routes.ts";
+import * as agentMedia from "./agent-media-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
@@ -26,6 +27,7 @@ import * as publish from "./publish-routes.ts";
 import * as lists from "./list-routes.ts";
 import * as turns from "./turn-routes.ts";
 import * as chat from "./chat-routes.ts";
+import * as studio from "./studio-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -36,6 +38,7 @@ export const designRoutes: RouteModule[] = [
   products,
   drafts,
   aiJobs,
+  agentMedia,
   exportsRoutes,
   geometry,
   usage,
@@ -46,4 +49,5 @@ export const designRoutes: RouteModule[] = [
   lists,
   turns,
   chat,
+  studio,
 ];
