@@ -8,6 +8,7 @@ import { expect, test } from "@playwright/test";
 import { readdir } from "node:fs/promises";
 import { until } from "../support/until.ts";
 import { designCall, startAppSession, type AppSession } from "./app-session.ts";
+import { dispatchDrag } from "./session-helpers.ts";
 
 let session: AppSession;
 let token: string;
@@ -113,22 +114,7 @@ test.describe.serial("a long navigation list", () => {
     await session.waitFor((name: string) => document.querySelector(`.nav-entry[title="${name}"]`) !== null, "the first ungrouped row", 15_000, title(COUNT));
     expect(await spacerHits()).toEqual([]);
     await expectRowsInPlace(true);
-    await session.win.run(
-      (name: string, groupId: string) => {
-        const start = document.querySelector(`.nav-entry[title="${name}"]`)!;
-        const end = document.querySelector(`.nav-group-title[data-group-id="${groupId}"]`)!;
-        const box = end.getBoundingClientRect();
-        const at = { clientX: box.left + 10, clientY: box.top + 2, bubbles: true, cancelable: true };
-        const dataTransfer = new DataTransfer();
-        start.dispatchEvent(new DragEvent("dragstart", { ...at, dataTransfer }));
-        end.dispatchEvent(new DragEvent("dragenter", { ...at, dataTransfer }));
-        end.dispatchEvent(new DragEvent("dragover", { ...at, dataTransfer }));
-        end.dispatchEvent(new DragEvent("drop", { ...at, dataTransfer }));
-        start.dispatchEvent(new DragEvent("dragend", { ...at, dataTransfer }));
-      },
-      title(COUNT),
-      group.id,
-    );
+    await dispatchDrag(session, `.nav-entry[title="${title(COUNT)}"]`, `.nav-group-title[data-group-id="${group.id}"]`, false);
     await session.waitFor(
       (groupId: string, count: string) => document.querySelector(`.nav-group-title[data-group-id="${groupId}"] .nav-count`)?.textContent === count,
       "the moved row",
