@@ -105,7 +105,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
   const [W, H] = g.size;
   const frame = inside ? `matrix(1 0 0 -1 0 ${H})` : undefined;
   const uid = cleanId(useId());
-  const { ref, svg, unit, viewBox } = useCanvasViewBox(g.size, edit !== undefined || overall, camera);
+  const { ref, svg, unit, viewBox, sized } = useCanvasViewBox(g.size, edit !== undefined || overall, camera);
 
   const { faces, byId } = useMemo(() => canvasFaces(g, layers, side), [g, layers, side]);
   const faceFillParts = useMemo(
@@ -176,19 +176,21 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
       )}
       <CanvasParts g={g} faces={faces} frame={frame} panel={panel} safe={safe} clipPrefix={`${uid}-part`} />
       {!g.flat && dimensions}
-      <CanvasLayers
-        faces={faces}
-        images={images}
-        panel={panel}
-        selected={selected}
-        dragView={dragView}
-        outline={!tools?.editingPath}
-        clipAll={tools ? undefined : `${uid}-all`}
-        clipPrefix={`${uid}-part`}
-        faceFillParts={faceFillParts}
-        hitBase={9 * unit}
-        topOf={topOf}
-      />
+      {sized && (
+        <CanvasLayers
+          faces={faces}
+          images={images}
+          panel={panel}
+          selected={selected}
+          dragView={dragView}
+          outline={!tools?.editingPath}
+          clipAll={tools ? undefined : `${uid}-all`}
+          clipPrefix={`${uid}-part`}
+          faceFillParts={faceFillParts}
+          hitBase={9 * unit}
+          topOf={topOf}
+        />
+      )}
       <g transform={frame}>
         <StructuralLines g={g} cut={cut} crease={crease} unknown={unknown} safe={safe} bleed={bleed} />
       </g>
