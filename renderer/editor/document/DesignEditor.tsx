@@ -78,9 +78,6 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
       readOnly={editor.readOnly}
       select={layerMoves.selectPart}
       title={labels.title}
-      toggleLock={(layer) =>
-        editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
-      }
       menu={(event, layer) => {
         if (editor.readOnly) return;
         layerMoves.selectPart(layer.panelId ?? "", layer.layerId);

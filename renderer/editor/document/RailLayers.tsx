@@ -1,4 +1,4 @@
-/** The rail's layer section: where the selection is, the layer list, the paste button and the lock button. */
+/** The drawer's layer section: where the selection is, the layer list and the paste button (the lock row is the inspector's). */
 import type { MouseEvent } from "react";
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { LayerList } from "../layers/LayerList.tsx";
@@ -14,7 +14,6 @@ export interface RailLayersProps {
   readOnly: boolean;
   select(panelId: string, layerId?: string): void;
   title(layer: Layer): string;
-  toggleLock(layer: Layer): void;
   /** A right click on a layer row. */
   menu(event: MouseEvent, layer: Layer): void;
   /** Pastes the clipboard's layer on the selected part, while it holds one. */
@@ -40,13 +39,6 @@ export function RailLayers(props: RailLayersProps) {
         <button type="button" className="paste-layer" onClick={props.paste}>
           粘贴到此面
         </button>
-      ) : null}
-      {selectedLayer ? (
-        <div className="layer-actions">
-          <button type="button" disabled={props.readOnly} onClick={() => props.toggleLock(selectedLayer)}>
-            {selectedLayer.locked ? "解锁" : "锁定"}
-          </button>
-        </div>
       ) : null}
     </>
   );
