@@ -52,6 +52,8 @@ export interface FoldVideoDeps {
 
 const zeroDelay = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+export type FoldVideoEncode = ReturnType<typeof foldVideoEncoder>;
+
 export function foldVideoEncoder(deps: FoldVideoDeps) {
   return async function encodeFoldVideo(
     geometry: Geometry,
