@@ -6,8 +6,13 @@ import { foldVideoExporter, type FoldVideoOptions } from "./fold-video-export.ts
 import type { CanvasVideoOutput } from "./media-output.ts";
 
 const geometry = { panels: [], flat: false } as unknown as Geometry;
-const layer = (id: string, assetId?: string): Layer =>
-  ({ id, kind: assetId ? "image" : "text", side: "outside", panel: "front", assetId }) as Layer;
+const layer = (id: string, assetId?: string): Layer => ({
+  layerId: id,
+  kind: assetId ? "image" : "text",
+  side: "outside",
+  panelId: "front",
+  assetId,
+});
 const carton = (fields: Partial<Product> = {}): Product => ({
   id: "p 1",
   revision: 3,
