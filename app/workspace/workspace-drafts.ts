@@ -217,7 +217,22 @@ export async function writeDraft<P extends DraftProduct>(
     const retiredFolder = await dir(tree.home, DRAFTS, folderId(predecessorLocalId), "同步信息");
     await encode(join(retiredFolder, RECORD_FILE), { ...predecessor, retired: draft.id, dirty: false });
   }
+  if (draft.finalized === true && !dirty && conversationId !== undefined) await settlePendingCopy(tree, draft, conversationId);
   return draftView(record);
+}
+
+/**
+ * A finalised draft written clean from a conversation, holding what that conversation's pending
+ * copy holds at its revision or a later one, is what the service confirmed of those edits: the
+ * pending copy is retired, so that it is not offered for upload again at the next sign-in.
+ */
+async function settlePendingCopy(tree: WorkspaceTree, draft: DraftProduct, conversationId: string): Promise<void> {
+  const localId = await pendingDraftId(draft.id, conversationId);
+  const copy = await readDraftRecord(tree, draft.id, localId);
+  if (!copy || (copy.retired !== undefined && copy.retired !== null)) return;
+  if (copy.draft.revision > draft.revision || !sameArtwork(copy.draft, draft)) return;
+  const folder = await dir(tree.home, DRAFTS, folderId(localId), "同步信息");
+  await encode(join(folder, RECORD_FILE), { ...copy, retired: draft.id, dirty: false });
 }
 
 export async function restoreDraft<P extends DraftProduct>(

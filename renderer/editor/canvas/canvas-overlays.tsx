@@ -31,7 +31,7 @@ const CORNER_OFFSETS: Record<Corner, [number, number]> = {
 /** The selected print region's tint. */
 export function RegionTint({ region, frame }: { region: NamedRegion; frame?: string }) {
   return (
-    <g transform={frame} pointerEvents="none">
+    <g className="region-tint" data-region={region.id} transform={frame} pointerEvents="none">
       <polygon points={pointsText(region.points)} fill={TINT} fillOpacity={0.055} />
     </g>
   );

@@ -197,6 +197,21 @@ export function useCanvasPointer(inputs: CanvasPointerInputs) {
     if (drag.current?.pointerId === event.pointerId) endDrag();
   };
 
+  /**
+   * A capture lost while the drag's button is still held is taken again by the canvas itself:
+   * Chromium drops the capture of a pressed pointer when the page's layout changes under it
+   * (the selection outline, handles and layer list redrawn as the press selects the layer, or the
+   * previous drag's change landing a moment later), and ending the drag there lost the move.
+   */
+  const onLostPointerCapture = (event: PointerEvent<SVGSVGElement>) => {
+    const current = drag.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    // The drag starts with the main button only, so its bit says whether the press goes on.
+    if ((event.buttons & 1) === 0) return endDrag();
+    current.capture = event.currentTarget;
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+
   const onDoubleClick = (event: MouseEvent<SVGSVGElement>) => {
     if (!tools) return;
     const target = event.target as Element;
@@ -250,7 +265,7 @@ export function useCanvasPointer(inputs: CanvasPointerInputs) {
       onPointerMove,
       onPointerUp,
       onPointerCancel: onPointerAbort,
-      onLostPointerCapture: onPointerAbort,
+      onLostPointerCapture,
       onDoubleClick,
       onContextMenu,
       onDragOver,

@@ -10,7 +10,8 @@ import { useHosts, type ChatPanelCompactProps, type DesignEditorProps } from "..
 const READ_ONLY_HINT = "选择对话后可编辑此产品，修改将保存在会话草稿中。";
 
 /** What the editor's dock hands the chat panel beyond the shell's compact props. */
-interface DockProps extends ChatPanelCompactProps {
+interface DockProps extends Omit<ChatPanelCompactProps, "finalize"> {
+  finalize?: () => void;
   product: Product;
   prepareEdit?: () => Promise<Product | undefined | null>;
   designBlocked?: string | null;
@@ -24,7 +25,8 @@ export interface AssistantDockProps {
   product: Product;
   sessionPicker(chatBusy: boolean): ReactNode;
   onBusyChange(busy: boolean): void;
-  finalize(): void;
+  /** Absent while a version is reviewed. */
+  finalize?: () => void;
   prepareEdit?: () => Promise<Product | undefined>;
   designBlocked: string | null;
   targetLabel: string;

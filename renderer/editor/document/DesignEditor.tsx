@@ -6,6 +6,7 @@
  * assistant) and the dialogs.
  */
 import type { DesignTarget } from "../../../common/agent.ts";
+import { regionPlacement } from "../../design/placement.ts";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { AssistantDock } from "./AssistantDock.tsx";
 import { EditorDialogs } from "./EditorDialogs.tsx";
@@ -61,7 +62,6 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
       part={selection.part}
       selectedLayer={labels.selectedLayer}
       locationLabel={labels.locationLabel}
-      unmatched={labels.unmatched}
       readOnly={editor.readOnly}
       select={selection.selectPart}
       title={labels.title}
@@ -99,8 +99,7 @@ function RailMarks({ editor }: { editor: DesignEditorModel }) {
 
 /** The design assistant, aimed at the selection; it waits while a candidate is open or the work is out of sync. */
 function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
-  const { props, conversation, nav, selection, review, state, sync } = editor;
-  const { side, part, layerId } = selection;
+  const { props, conversation, nav, review, state, sync } = editor;
   const { reviewed } = review;
   const threadChoices =
     conversation && !props.threads.some((t) => t.id === conversation.id)
@@ -121,9 +120,7 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
       product={editor.draftState.saved}
       sessionPicker={sessionPicker}
       onBusyChange={editor.setDockBusy}
-      finalize={() => {
-        if (!reviewed) nav.setNavigation({ kind: "finalize" });
-      }}
+      finalize={reviewed ? undefined : () => nav.setNavigation({ kind: "finalize" })}
       prepareEdit={reviewed ? editor.versionMoves.prepareEdit : undefined}
       designBlocked={
         editor.dialogs.candidate
@@ -133,7 +130,20 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
             : null
       }
       targetLabel={editor.labels.targetLabel}
-      designTarget={{ side, panelId: part, ...(layerId ? { layerId } : {}) } as DesignTarget}
+      designTarget={designTarget(editor)}
     />
   );
+}
+
+/** The assistant's target: the selected side, part and layer, and the drawn area or the selected print region's placement. */
+function designTarget({ selection, labels, shape }: DesignEditorModel): DesignTarget {
+  const { side, part, layerId, area } = selection;
+  const region = labels.selectedRegion;
+  const placed = area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
+  return {
+    side,
+    panelId: part,
+    ...(labels.selectedLayer && layerId ? { layerId } : {}),
+    ...(placed ? { region: placed } : {}),
+  };
 }

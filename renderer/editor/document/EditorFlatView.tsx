@@ -1,7 +1,7 @@
 /** The editor's flat view: the die-line canvas of the selected side with the display settings, layer moves and spec edits. */
 import type { Product } from "../../../common/design.ts";
 import type { DisplaySettings } from "../../design/display-settings.ts";
-import { namedRegions } from "../../design/source-templates.ts";
+import type { NamedRegion } from "../../design/source-templates.ts";
 import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
 import { FlatDielineCanvas, type CanvasTools } from "../canvas/flat-dieline-canvas.tsx";
 import type { EditorSelection } from "./use-editor-selection.ts";
@@ -14,6 +14,9 @@ export interface EditorFlatViewProps {
   displayed: Product;
   images: ReadonlyMap<string, HTMLImageElement>;
   selection: EditorSelection;
+  /** The selected print region and all named regions of the geometry. */
+  region: NamedRegion | undefined;
+  regions: NamedRegion[];
   display: DisplaySettings;
   guidesReady: boolean;
   camera: CanvasCameraHandle;
@@ -34,7 +37,8 @@ export function EditorFlatView(props: EditorFlatViewProps) {
       side={props.selection.side}
       panel={props.selection.part}
       selected={props.selection.layerId}
-      regions={namedRegions(geometry)}
+      region={props.region}
+      regions={props.regions}
       cut={display.cut}
       crease={display.crease}
       unknown={display.unknown}
@@ -53,7 +57,8 @@ export function EditorFlatView(props: EditorFlatViewProps) {
               insert: NO_TOOL,
               edit: NO_TOOL,
               menu: NO_TOOL,
-              setArea: NO_TOOL,
+              area: props.selection.area,
+              setArea: props.selection.setArea,
               warn: (text) => tell(text),
             }
       }

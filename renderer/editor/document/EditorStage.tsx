@@ -1,7 +1,7 @@
 /**
  * The editor's stage: the core dimensions over the flat drawing, the overlay (design checks, the
- * sync bar while out of sync, messages), the drawing area with the flat or 3D view, and the zoom
- * and display controls.
+ * alert of layers on no part of the geometry, the sync bar while out of sync, messages), the
+ * drawing area with the flat or 3D view, and the zoom and display controls.
  */
 import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
@@ -11,6 +11,8 @@ import { StageControls } from "./StageControls.tsx";
 import { StageView } from "./StageView.tsx";
 import { SyncBar } from "./SyncBar.tsx";
 import type { DesignEditorModel } from "./use-design-editor.ts";
+
+const UNMATCHED_LAYERS = " 个图层未匹配。请在设计检查中选择图层，重新指定部位。";
 
 export function EditorStage({ editor }: { editor: DesignEditorModel }) {
   const { shape, view, selection, images, state, messages, documentMoves } = editor;
@@ -32,11 +34,17 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             selection.selectPart(layer.panelId ?? "", layer.layerId);
           }}
         />
+        {editor.labels.unmatched > 0 ? (
+          <p className="alert unmatched-layers" role="alert">
+            {editor.labels.unmatched + UNMATCHED_LAYERS}
+          </p>
+        ) : null}
         {editor.sync.barText ? (
           <SyncBar
             text={editor.sync.barText}
             state={state}
             busy={busy}
+            three={view.three}
             copyBlocked={
               shape.computing || !!structureMessage || (!!editor.conversation && !editor.props.onThreadChange)
             }
@@ -60,6 +68,8 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
               displayed={editor.displayed}
               images={images.images}
               selection={selection}
+              region={editor.labels.selectedRegion}
+              regions={editor.labels.regions}
               display={view.display}
               guidesReady={editor.guidesReady}
               camera={view.camera}

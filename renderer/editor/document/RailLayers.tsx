@@ -1,4 +1,4 @@
-/** The rail's layer section: where the selection is, unmatched layers, the layer list and the lock button. */
+/** The rail's layer section: where the selection is, the layer list and the lock button. */
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { LayerList } from "../layers/LayerList.tsx";
 import type { Side } from "./use-editor-selection.ts";
@@ -12,7 +12,6 @@ export interface RailLayersProps {
   part: string;
   selectedLayer?: Layer;
   locationLabel: string;
-  unmatched: number;
   readOnly: boolean;
   select(panelId: string, layerId?: string): void;
   title(layer: Layer): string;
@@ -20,13 +19,10 @@ export interface RailLayersProps {
 }
 
 export function RailLayers(props: RailLayersProps) {
-  const { selectedLayer, unmatched } = props;
+  const { selectedLayer } = props;
   return (
     <>
       <p className="location-label">{props.locationLabel}</p>
-      {unmatched > 0 ? (
-        <p role="alert">{unmatched + " 个图层未匹配。请在设计检查中选择图层，重新指定部位。"}</p>
-      ) : null}
       <LayerList
         geometry={props.geometry}
         layers={props.layers}

@@ -1,10 +1,13 @@
 /** The bar over the stage when the work is not in sync: what went wrong and the way to put it right. */
 import type { DraftState } from "../draft/draft-state.ts";
+import { CONFLICT_IN_3D } from "./editor-status.ts";
 
 export interface SyncBarProps {
   text: string;
   state: DraftState;
   busy: boolean;
+  /** The 3D view is shown: a conflict is dealt with in the flat view. */
+  three: boolean;
   /** Whether saving a copy must wait (structure not settled, or no way to open the copy's conversation). */
   copyBlocked: boolean;
   structureMessage: string;
@@ -31,7 +34,8 @@ export function SyncBar(props: SyncBarProps) {
           重新同步
         </button>
       ) : null}
-      {state.conflict ? (
+      {state.conflict && props.three ? <span>{CONFLICT_IN_3D}</span> : null}
+      {state.conflict && !props.three ? (
         <>
           <button type="button" disabled={props.busy} onClick={props.reload}>
             重新载入
@@ -41,7 +45,7 @@ export function SyncBar(props: SyncBarProps) {
           </button>
         </>
       ) : null}
-      {props.structureMessage ? (
+      {props.structureMessage && !props.three ? (
         <button type="button" onClick={props.resetSpec}>
           {props.structureAction}
         </button>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry, Layer, Product } from "../../../common/design.ts";
 import type { DraftView } from "../../../common/workspace.ts";
-import { CATALOG_STRUCTURE_UNSAVED, isUnsynced, numberedTitles, syncBarText, syncStatus, type StatusInputs } from "./editor-status.ts";
+import { CATALOG_STRUCTURE_UNSAVED, displayedDocument, isUnsynced, numberedTitles, syncBarText, syncStatus, type StatusInputs } from "./editor-status.ts";
 import { moveLayerIn, OUT_OF_RANGE_TEXT, updateLayerIn, MARGIN_LIMIT_TEXT } from "./layer-ops.ts";
 import { answerHolds } from "./local-mirror.ts";
-import { geometrySource, replacedLayers } from "./structure.ts";
+import { geometrySource, replacedLayers, sameSpec } from "./structure.ts";
 import { MARGIN_OUT_OF_RANGE } from "./editor-status.ts";
 
 const saved: Product = { id: "p1", revision: 4, workingDraft: true, name: "礼盒", spec: { templateId: "0427" } as Product["spec"], layers: [] };
@@ -133,5 +133,32 @@ describe("layer edits", () => {
     expect(far).toMatchObject({ selected: { panelId: "back", layerId: "a" }, layers: [{ panelId: "back" }] });
     const nowhere = moveLayerIn([layer], layer, { x: 90_000, y: 50, width: 20, height: 20 }, boxes, () => "new");
     expect(nowhere).toEqual({ error: OUT_OF_RANGE_TEXT });
+  });
+});
+
+describe("the displayed document", () => {
+  const draft = { ...saved, name: "草稿" };
+  const preview = { ...saved, name: "AI 预览" };
+  it.each<[string, Product | undefined, boolean, Product]>([
+    ["the staged preview of the draft's saved revision", preview, false, preview],
+    ["the draft while a version is reviewed, though a preview matches", preview, true, draft],
+    ["the draft when the preview is of another revision", { ...preview, revision: 3 }, false, draft],
+    ["the draft when the preview is of another design", { ...preview, id: "p2" }, false, draft],
+    ["the draft without a preview", undefined, false, draft],
+  ])("%s", (_name, staged, reviewing, shown) => {
+    expect(displayedDocument(draft, saved, staged, reviewing)).toBe(shown);
+  });
+});
+
+describe("spec comparison", () => {
+  const spec = (value: object) => value as Product["spec"];
+  it.each<[string, object, object, boolean]>([
+    ["key order", { templateId: "0427", sizeMm: [1, 2, 3] }, { sizeMm: [1, 2, 3], templateId: "0427" }, true],
+    ["an absent value", { templateId: "0427", sourceId: undefined }, { templateId: "0427" }, true],
+    ["nested key order", { templateId: "0427", sizeMm: { templateId: 1, sizeMm: 2 } }, { sizeMm: { sizeMm: 2, templateId: 1 }, templateId: "0427" }, true],
+    ["list order", { templateId: "0427", sizeMm: [1, 2, 3] }, { templateId: "0427", sizeMm: [3, 2, 1] }, false],
+    ["a null value", { templateId: "0427", sourceId: null }, { templateId: "0427" }, false],
+  ])("%s", (_name, a, b, same) => {
+    expect(sameSpec(spec(a), spec(b))).toBe(same);
   });
 });

@@ -51,6 +51,21 @@ export function syncStatus(s: StatusInputs): string {
 
 export const isWriting = (writing: WritingSync): boolean => writing !== "none";
 
+/**
+ * What the editor shows: the running turn's staged preview while no version is reviewed and the
+ * preview belongs to the draft and to its saved revision; otherwise the draft (the reviewed
+ * version's product while one is reviewed).
+ */
+export function displayedDocument(
+  draft: Product,
+  saved: Product,
+  stagedPreview: Product | undefined,
+  reviewing: boolean,
+): Product {
+  const matches = stagedPreview && stagedPreview.id === draft.id && stagedPreview.revision === saved.revision;
+  return !reviewing && matches ? stagedPreview : draft;
+}
+
 /** Unsaved work that the close guard must know of. */
 export const isUnsynced = (s: { dirty: boolean; saving: boolean; locallySaved: boolean; specPending: boolean }): boolean =>
   ((s.dirty || s.saving) && !s.locallySaved) || s.specPending;

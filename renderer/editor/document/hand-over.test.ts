@@ -10,7 +10,9 @@ import {
   NOTHING_NEW,
   restoreQuestion,
   RESTORE_UNCONFIRMED,
+  saveKeyStep,
   type AgentInputs,
+  type SaveKeyInputs,
   type NavigationInputs,
 } from "./hand-over.ts";
 
@@ -40,6 +42,32 @@ describe("navigation requests", () => {
     ["runs when all is saved", {}, "run"],
   ])("%s", (_name, over, step) => {
     expect(navigationStep({ ...calm, ...over })).toBe(step);
+  });
+});
+
+describe("Ctrl+S", () => {
+  const idle: SaveKeyInputs = {
+    repeat: false,
+    readOnly: false,
+    three: false,
+    dialogOpen: false,
+    navigating: false,
+    navigationPending: false,
+    dockBusy: false,
+    restoreOpen: false,
+    reviewing: false,
+  };
+  it.each<[string, Partial<SaveKeyInputs>, string]>([
+    ["keeps a stage version", {}, "checkpoint"],
+    ["asks to continue from a reviewed version", { reviewing: true }, "restore"],
+    ["does nothing while the assistant is busy", { dockBusy: true }, "ignore"],
+    ["does nothing while the assistant is busy, even in review", { dockBusy: true, reviewing: true }, "ignore"],
+    ["does nothing for an auto-repeat", { repeat: true }, "ignore"],
+    ["does nothing in 3D", { three: true }, "ignore"],
+    ["does nothing while a navigation waits", { navigationPending: true }, "ignore"],
+    ["does nothing while the question is open", { restoreOpen: true, reviewing: true }, "ignore"],
+  ])("%s", (_name, over, step) => {
+    expect(saveKeyStep({ ...idle, ...over })).toBe(step);
   });
 });
 

@@ -34,6 +34,25 @@ export function navigationStep(s: NavigationInputs): "wait" | "drop" | "save" | 
   return "run";
 }
 
+export interface SaveKeyInputs {
+  repeat: boolean;
+  readOnly: boolean;
+  three: boolean;
+  dialogOpen: boolean;
+  navigating: boolean;
+  navigationPending: boolean;
+  dockBusy: boolean;
+  restoreOpen: boolean;
+  reviewing: boolean;
+}
+
+/** What Ctrl+S does: nothing, the question whether to continue from the reviewed version, or a stage version. */
+export function saveKeyStep(s: SaveKeyInputs): "ignore" | "restore" | "checkpoint" {
+  if (s.repeat || s.readOnly || s.three || s.dialogOpen || s.navigating || s.navigationPending) return "ignore";
+  if (s.dockBusy || s.restoreOpen) return "ignore";
+  return s.reviewing ? "restore" : "checkpoint";
+}
+
 /** The message after a stage checkpoint from Ctrl+S. */
 export const checkpointMessage = (result: Product): string =>
   result.workingDraft || result.revision === 0 ? NOTHING_NEW : "已同步 · " + versionLabel(result);

@@ -30,6 +30,8 @@ export interface ReviewActionInputs {
   camera: CanvasCameraHandle;
   leave3d: () => void;
   setDialog: (dialog: EditorDialog) => void;
+  /** Drops the current AI candidate. */
+  dropCandidate: () => void;
   action: EditorAction;
   tell: EditorMessagesState["tell"];
 }
@@ -50,6 +52,7 @@ export function reviewActions(inputs: ReviewActionInputs) {
         side: selection.side,
       });
     setDialog(null);
+    inputs.dropCandidate();
     inputs.leave3d();
     setReviewed(view);
     setSide(view.side);

@@ -91,6 +91,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     camera: view.camera,
     leave3d: view.leave3d,
     setDialog,
+    dropCandidate: () => dialogs.setCandidate(null),
     action,
     tell,
   });
@@ -116,6 +117,8 @@ export function useDesignEditor(props: DesignEditorProps) {
     dialog,
     reviewed,
     three: view.three,
+    dockBusy,
+    clearArea: selection.clearArea,
   });
   useEditorHandle({
     navigationRef: props.navigationRef,

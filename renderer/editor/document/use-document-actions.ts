@@ -36,6 +36,7 @@ export function useDocumentActions(inputs: DocumentActionInputs) {
       draftState.reset(product);
       structure.requestSpec(product.spec);
       structure.hold(null);
+      dialogs.setCandidate(null);
       inputs.selection.selectPart(product.spec?.templateId === "FLAT" ? "sheet" : "top_lid");
       dialogs.setDialog(null);
     });

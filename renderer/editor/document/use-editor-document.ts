@@ -7,7 +7,7 @@ import type { Product } from "../../../common/design.ts";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { useWorkbench } from "../../base/workbench-context.ts";
 import { useDraftState } from "../draft/draft-state.ts";
-import type { WritingSync } from "./editor-status.ts";
+import { displayedDocument, type WritingSync } from "./editor-status.ts";
 import { useReview } from "./use-review.ts";
 
 export function useEditorDocument(props: DesignEditorProps) {
@@ -27,10 +27,7 @@ export function useEditorDocument(props: DesignEditorProps) {
   const writing: WritingSync = agentWrites
     ? ((turn?.syncState as WritingSync | undefined) ?? "none")
     : "none";
-  const displayed =
-    stagedPreview && stagedPreview.id === state.draft.id && stagedPreview.revision === state.saved.revision
-      ? stagedPreview
-      : state.draft;
+  const displayed = displayedDocument(state.draft, state.saved, stagedPreview, review.reviewing);
 
   const targetRef = workbench?.target.current;
   const target = targetRef && targetRef.designId === initial.id ? targetRef.value : null;

@@ -26,7 +26,7 @@ export interface EditorHandleInputs {
 export function useEditorHandle(inputs: EditorHandleInputs) {
   const { draftState, nav, readyInputs, reviewing, restoreRequest, dialog, navigationRef } = inputs;
   const { navigationInputs, navigation, navigatingRef, setNavigation } = nav;
-  const { setSide, setPart, setLayerId } = inputs.selection;
+  const { setSide, selectPart, setLayerId, clearArea } = inputs.selection;
   const leave3dRef = useRef(inputs.leave3d);
   leave3dRef.current = inputs.leave3d;
   const viewRef = useRef(inputs.applyView);
@@ -65,8 +65,11 @@ export function useEditorHandle(inputs: EditorHandleInputs) {
       selectTarget: (value: DesignTarget) => {
         leave3dRef.current();
         if (value.side === "inside" || value.side === "outside") setSide(value.side);
-        if (value.panelId) setPart(value.panelId);
-        setLayerId(value.layerId);
+        if (value.panelId) selectPart(value.panelId, value.layerId);
+        else {
+          setLayerId(value.layerId);
+          clearArea();
+        }
       },
       view: (args) => viewRef.current(args) as ViewAnswer,
     };

@@ -1,9 +1,11 @@
 /**
- * The editor's keys: Ctrl+S (Command+S) keeps a stage version and the platform never sees the
- * press; Ctrl+Z and Ctrl+Y (Ctrl+Shift+Z) step through the draft's history.
+ * The editor's keys: Ctrl+S (Command+S) keeps a stage version unless the assistant is busy, and
+ * the platform never sees the press; Ctrl+Z and Ctrl+Y (Ctrl+Shift+Z) step through the draft's
+ * history; Escape drops the drawn area and the selected print region.
  */
 import { useEffect, useRef, type KeyboardEvent } from "react";
 import type { DraftState } from "../draft/draft-state.ts";
+import { saveKeyStep } from "./hand-over.ts";
 import type { EditorDialog } from "./use-editor-dialogs.ts";
 import type { EditorNavigation } from "./use-editor-navigation.ts";
 import type { AskRestore, RestoreRequest } from "./use-review.ts";
@@ -20,6 +22,10 @@ export interface EditorKeysInputs {
   dialog: EditorDialog;
   reviewed: HistoryView | null;
   three: boolean;
+  /** The design assistant is sending or running a turn. */
+  dockBusy: boolean;
+  /** Escape drops the drawn area and the selected print region. */
+  clearArea: () => void;
 }
 
 const inTextField = (target: EventTarget | null): boolean =>
@@ -40,32 +46,36 @@ export function useEditorKeys(inputs: EditorKeysInputs) {
     reviewed,
     three,
   } = inputs;
-  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three });
-  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three };
+  const { dockBusy } = inputs;
+  const keyState = useRef({ readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three, dockBusy });
+  keyState.current = { readOnly, navigating, navigation, restoreRequest, dialog, reviewed, three, dockBusy };
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
       event.preventDefault();
       const k = keyState.current;
-      if (
-        event.repeat ||
-        k.readOnly ||
-        k.three ||
-        k.dialog ||
-        k.navigating ||
-        k.navigation ||
-        k.restoreRequest
-      )
-        return;
-      if (k.reviewed) askRestore(k.reviewed);
-      else setNavigation({ kind: "checkpoint" });
+      const step = saveKeyStep({
+        repeat: event.repeat,
+        readOnly: k.readOnly,
+        three: k.three,
+        dialogOpen: k.dialog !== null,
+        navigating: k.navigating,
+        navigationPending: k.navigation !== null,
+        dockBusy: k.dockBusy,
+        restoreOpen: k.restoreRequest !== null,
+        reviewing: k.reviewed !== null,
+      });
+      if (step === "restore" && k.reviewed) askRestore(k.reviewed);
+      else if (step === "checkpoint") setNavigation({ kind: "checkpoint" });
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [askRestore, setNavigation]);
 
   return (event: KeyboardEvent) => {
-    if (readOnly || !(event.ctrlKey || event.metaKey)) return;
+    if (readOnly) return;
+    if (event.key === "Escape" && !inTextField(event.target)) return inputs.clearArea();
+    if (!(event.ctrlKey || event.metaKey)) return;
     const key = event.key.toLowerCase();
     if (key === "z" && !event.shiftKey) {
       if (inTextField(event.target)) return;

@@ -33,19 +33,9 @@ export function useEditorStructure(
     requestSpec,
     flat,
     sheetOnly: flat && !foldStyleOf(displayed.spec),
-    specPending: JSON.stringify(sortKeys(structure.requested)) !== JSON.stringify(sortKeys(displayed.spec)),
+    specPending: !sameSpec(structure.requested, displayed.spec),
     catalogSpec: !!sourceTemplateOf(structure.requested),
   };
 }
 
 export type EditorStructure = ReturnType<typeof useEditorStructure>;
-
-function sortKeys(spec: unknown): unknown {
-  if (!spec || typeof spec !== "object") return spec;
-  const record = spec as Record<string, unknown>;
-  return Object.fromEntries(
-    Object.keys(record)
-      .sort()
-      .map((key) => [key, record[key]]),
-  );
-}

@@ -8,6 +8,7 @@ import {
   initialRecord,
   isDirty,
   retryDelay,
+  shownError,
   UNDO_LIMIT,
   type DraftRecord,
 } from "./draft-transitions.ts";
@@ -122,5 +123,32 @@ describe("automatic save", () => {
     const state = travel(change(initialRecord(product(), true), { name: "B" }), true);
     expect(autosavePlan(state, { readOnly: false, hasWorkbench: false }, clock)).toBeNull();
     expect(plan(state)).not.toBeNull();
+  });
+});
+
+describe("a conflict", () => {
+  const conflicted = (): DraftRecord => ({
+    ...change(initialRecord(product(), true), { name: "B" }),
+    conflict: true,
+    problem: { message: "版本已更新，请重新载入。" },
+  });
+
+  it("keeps its text through later edits, undo and redo, and no save is planned", () => {
+    let state = conflicted();
+    for (const step of [
+      (s: DraftRecord) => change(s, { name: "C" }),
+      (s: DraftRecord) => travel(s, true),
+      (s: DraftRecord) => travel(s, false),
+    ]) {
+      state = step(state);
+      expect(state.conflict).toBe(true);
+      expect(shownError(state)).toBe("版本已更新，请重新载入。");
+      expect(autosavePlan(state, { readOnly: false, hasWorkbench: true }, clock)).toBeNull();
+    }
+  });
+
+  it("differs from another stopped save, whose text the next edit drops", () => {
+    const state = { ...conflicted(), conflict: false };
+    expect(shownError(change(state, { name: "C" }))).toBe("");
   });
 });

@@ -79,24 +79,26 @@ export function initialRecord(product: Product, loaded: boolean): DraftRecord {
 /** The working copy is not the saved record itself, or a save of it is unconfirmed. */
 export const isDirty = (state: DraftRecord): boolean => state.draft !== state.saved || state.pending !== null;
 
-/** The problem's text, unless it is a refusal of a value that is no longer the working copy. */
+/**
+ * The problem's text, unless it is a refusal of a value that is no longer the working copy. A
+ * conflict's text stays whatever the working copy becomes: only a reload or a copy ends it.
+ */
 export function shownError(state: DraftRecord): string {
   const problem = state.problem;
   if (!problem) return "";
-  if (problem.rejected && problem.rejected !== state.draft) return "";
+  if (problem.rejected && problem.rejected !== state.draft && !state.conflict) return "";
   return problem.message;
 }
 
 const pushLimited = (list: Product[], entry: Product): Product[] => [...list, entry].slice(-UNDO_LIMIT);
 
-/** A new change id and time; a problem without an automatic retry is dropped. */
+/**
+ * A new change id and time; a problem without an automatic retry is dropped, except a conflict's,
+ * which holds until the user reloads or saves a copy.
+ */
 export function markChange(state: DraftRecord, now: number, requestId: string): DraftRecord {
-  return {
-    ...state,
-    requestId,
-    changedAt: now,
-    problem: state.problem?.retryAt !== undefined ? state.problem : null,
-  };
+  const keep = state.conflict || state.problem?.retryAt !== undefined;
+  return { ...state, requestId, changedAt: now, problem: keep ? state.problem : null };
 }
 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
