@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Geometry } from "../../../common/design.ts";
+import type { DrawableImage } from "../../design/rasterize.ts";
 import {
   FOLD_VIDEO_TEXT,
   foldVideoEncoder,
@@ -83,7 +84,14 @@ function harness(
     if (faults.stopAt !== undefined && checks > faults.stopAt) throw new Error("stopped");
   };
   const encode = () =>
-    foldVideoEncoder(deps)(geometry, [], { a1: {} }, "desk", check, (percent) => progress.push(percent));
+    foldVideoEncoder(deps)(
+      geometry,
+      [],
+      { a1: { width: 1, height: 1 } as DrawableImage },
+      "desk",
+      check,
+      (percent) => progress.push(percent),
+    );
   return { log, progress, encode };
 }
 

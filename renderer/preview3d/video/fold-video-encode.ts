@@ -4,6 +4,7 @@
  * and the muxer are handed in (`foldVideoEncoder`), so that tests give their own.
  */
 import type { Geometry, Layer } from "../../../common/design.ts";
+import type { ImageMap } from "../../design/rasterize.ts";
 import { FOLD_ANIMATION_FPS, FOLD_ANIMATION_SECONDS } from "../../design/source-templates.ts";
 import type { SheetSide } from "../rigs/rig-records.ts";
 import type { FoldScene } from "../scene/scene-rig.ts";
@@ -33,9 +34,9 @@ export interface VideoViewer {
 export type MountVideoViewer = (
   container: HTMLElement,
   geometry: Geometry,
-  layers: Layer[],
+  layers: readonly Layer[],
   progress: number,
-  images: Record<string, unknown>,
+  images: ImageMap,
   side: SheetSide,
   fixedSize: { width: number; height: number },
 ) => VideoViewer;
@@ -57,8 +58,8 @@ export type FoldVideoEncode = ReturnType<typeof foldVideoEncoder>;
 export function foldVideoEncoder(deps: FoldVideoDeps) {
   return async function encodeFoldVideo(
     geometry: Geometry,
-    layers: Layer[],
-    images: Record<string, unknown>,
+    layers: readonly Layer[],
+    images: ImageMap,
     scene: FoldScene,
     check: () => void,
     progress?: (percent: number) => void,

@@ -8,6 +8,7 @@
 import type { Geometry, Product } from "../../../common/design.ts";
 import type { SaveOutcome } from "../../../common/export.ts";
 import type { RequestService } from "../../base/service-client.ts";
+import type { DrawableImage, ImageMap } from "../../design/rasterize.ts";
 import { hasFoldAnimation } from "../../design/source-templates.ts";
 import type { FoldScene } from "../scene/scene-rig.ts";
 import { FOLD_VIDEO_TEXT, type FoldVideoEncode } from "./fold-video-encode.ts";
@@ -50,13 +51,13 @@ export function foldVideoExporter(deps: FoldVideoExportDeps) {
   };
 
   /** Each asset of the layers once, in order of first use: the caller's image, else loaded. */
-  const imagesOf = async (product: Product, options: FoldVideoOptions): Promise<Record<string, unknown>> => {
+  const imagesOf = async (product: Product, options: FoldVideoOptions): Promise<ImageMap> => {
     const ids = [...new Set(product.layers.flatMap((layer) => (layer.assetId ? [layer.assetId] : [])))];
     const given = options.images ?? {};
     const loaded = await Promise.all(
       ids.map((id) => (id in given ? given[id] : deps.loadAssetImage(id, options.conversationId))),
     );
-    return Object.fromEntries(ids.map((id, index) => [id, loaded[index]]));
+    return Object.fromEntries(ids.map((id, index) => [id, loaded[index] as DrawableImage]));
   };
 
   return async function exportFoldVideo(
