@@ -5,7 +5,6 @@
  * The file is read back with ffprobe and ffmpeg as a player would see it.
  */
 import { expect, test } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import { PNG } from "pngjs";
 import { ID_PATTERN } from "../../common/ids.ts";
 import { recordConversationMedium } from "../../stand-ins/design/media-routes.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { probeVideo, videoFrame } from "./video-files.ts";
 
 let session: AppSession;
 let folder: string;
@@ -74,29 +74,7 @@ const uploaded = (id: string) =>
   };
 
 /** Frame n of the file as raw RGB, 960 × 720. */
-function frame(file: string, n: number): Buffer {
-  return execFileSync(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-i",
-      file,
-      "-vf",
-      `select=eq(n\\,${n})`,
-      "-vframes",
-      "1",
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "-",
-    ],
-    {
-      maxBuffer: 8 * 1024 * 1024,
-    },
-  );
-}
+const frame = (file: string, n: number) => videoFrame(file, { filter: `select=eq(n\\,${n})` });
 
 /** How many pixels of the middle row differ clearly from the background "#f4f3ef". */
 function rowSpan(rgb: Buffer): number {
@@ -178,20 +156,7 @@ test("two conversation images become a VP8 WebM of 80 frames, uploaded and regis
   expect(file.content_type).toBe("video/webm");
   const path = join(folder, "preview.webm");
   writeFileSync(path, file.bytes);
-  const probe = JSON.parse(
-    execFileSync("ffprobe", [
-      "-v",
-      "error",
-      "-count_frames",
-      "-select_streams",
-      "v:0",
-      "-show_entries",
-      "stream=codec_name,width,height,nb_read_frames",
-      "-of",
-      "json",
-      path,
-    ]).toString(),
-  ).streams[0];
+  const probe = probeVideo(path, ["codec_name", "width", "height", "nb_read_frames"]);
   expect(probe).toEqual({ codec_name: "vp8", width: 960, height: 720, nb_read_frames: "80" });
   // The 1920 × 1080 image spans 902.4 pixels in its first frame and the whole width in its last.
   expect(Math.abs(rowSpan(frame(path, 0)) - 902)).toBeLessThanOrEqual(3);
