@@ -10,6 +10,7 @@ import { noFileBranches, type FileBranches } from "../exports/gateway-exports.ts
 import type { AccountServices } from "../sign-in/sign-in.ts";
 import type { Session } from "../bridge/session.ts";
 import type { GatewayOptions, ServiceFetch } from "./gateway.ts";
+import { createServiceTransport } from "./service-transport.ts";
 
 export interface GatewayContext {
   readonly options: GatewayOptions;
@@ -31,7 +32,7 @@ export function createGatewayContext(options: GatewayOptions): GatewayContext {
     session: options.session,
     connection: options.connection,
     files,
-    serviceFetch: options.serviceFetch ?? ((url, init) => fetch(url, init)),
+    serviceFetch: options.serviceFetch ?? createServiceTransport(),
     relayFetch: options.relayFetch ?? aiFetchDefault,
     upload: options.uploadDirect === undefined ? uploadDirectDefault : options.uploadDirect,
     accounts: {

@@ -37,7 +37,7 @@ export interface GatewayOptions {
   knowledgeCache?: Pick<KnowledgeCache, "changed"> | null;
   /** The file branches of exports, media, images and the fold video. */
   files?: FileBranches;
-  /** Requests to the design service (default: the platform's fetch). */
+  /** Requests to the design service (default: fetch's contract over one keep-alive pool per origin, service-transport.ts). */
   serviceFetch?: ServiceFetch;
   /** Requests to the AI relay (default: the runtime's `aiFetch`). */
   relayFetch?: RelayFetch;

@@ -72,7 +72,9 @@ export function ModalDialog({ title, close, children, className }: ModalDialogPr
       onKeyDown={onKeyDown}
     >
       <div className="modal-dialog-head">
-        <h2 id={headingId}>{title}</h2>
+        <h2 id={headingId} title={title}>
+          {title}
+        </h2>
         <button type="button" className="icon-button" aria-label="关闭" title="关闭" onClick={() => closeRef.current()}>
           <LineIcon name="close" />
         </button>

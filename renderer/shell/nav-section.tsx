@@ -89,7 +89,7 @@ export function renderSection(view: SectionView, kind: ListKind, section: NavSec
             }
           >
             <span aria-hidden="true">{open ? "⌄" : "›"}</span>
-            <span className="nav-group-name">{group?.name ?? "未分组"}</span>
+            <span className="nav-group-name" title={group?.name ?? "未分组"}>{group?.name ?? "未分组"}</span>
             <span className="nav-count">{entries.length}</span>
           </button>
           {group && (

@@ -89,7 +89,7 @@ export function ProductsPage({ store, state, flows, sorting }: ContentProps) {
               onClick={() => void flows.openProduct(product)}
             >
               <ProductThumbnail product={product} />
-              <span className="product-name">{product.name}</span>
+              <span className="product-name" title={product.name}>{product.name}</span>
               <span className="product-meta">
                 <bdi>{productCategoryLabel(product)}</bdi>
                 {"\u3000·\u3000" + versionLabel(product)}

@@ -13,6 +13,7 @@ import type { ConversationFlows } from "./conversation-flows.ts";
 import type { ListLayouts, NavGroups } from "./list-stores.ts";
 import { ContentView } from "./workbench-content.tsx";
 import { NavigationColumn } from "./workbench-navigation.tsx";
+import { WorkbenchToast } from "./workbench-toast.tsx";
 import type { WorkbenchState, WorkbenchStore, WorkbenchView } from "./workbench-store.ts";
 
 export { avatarLetter, usageText } from "./navigation-footer.tsx";
@@ -36,14 +37,6 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
   const navigate = (view: WorkbenchView) => store.guardNavigation(() => store.resetChat(view));
   return (
     <div className={state.navCollapsed ? "workbench nav-collapsed" : "workbench"}>
-      {state.toast !== "" && (
-        <div className="workbench-toast" role="status">
-          <span>{isolateQuoted(state.toast)}</span>
-          <button type="button" aria-label="关闭定版提示" onClick={() => store.set({ toast: "" })}>
-            ×
-          </button>
-        </div>
-      )}
       <NavigationColumn
         store={store}
         state={state}
@@ -53,6 +46,7 @@ export function WorkbenchScreen({ store, state, flows, runs, catalog, sorting, n
         navigate={navigate}
       />
       <main className="workbench-content">
+        <WorkbenchToast store={store} text={state.toast} />
         {state.recoveryError && (
           <div className="alert recovery-alert" role="alert">
             <span>{RECOVERY_ALERT + state.recoveryError.message}</span>

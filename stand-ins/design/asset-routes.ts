@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
+import { conversationAssetItems } from "./agent-media-routes.ts";
 import type { ServiceContext } from "./context.ts";
 import { HttpError, type RouteRequest, type Router } from "./router.ts";
 
@@ -158,10 +159,12 @@ export function register(router: Router, ctx: ServiceContext): void {
     created_at INTEGER NOT NULL
   )`);
 
-  router.add({ method: "GET", path: "/assets", auth: "user" }, ({ user }) => {
+  router.add({ method: "GET", path: "/assets", auth: "user" }, ({ user, query }) => {
     const rows = db
       .prepare("SELECT * FROM library_assets WHERE account_id = ? AND draft_only = 0 ORDER BY created_at DESC, rowid DESC")
       .all(user!.id) as unknown as AssetRow[];
+    const conversationId = query.get("conversationId");
+    if (conversationId !== null) return { json: { items: conversationAssetItems(ctx, user!.id, conversationId, rows.map(record)) } };
     return { json: { items: rows.map(record) } };
   });
 

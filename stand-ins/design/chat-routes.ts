@@ -7,6 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
+import { runMedia } from "./agent-media-routes.ts";
 import { appendMessage } from "./conversation-routes.ts";
 import type { ServiceContext } from "./context.ts";
 import { HttpError, type RouteRequest, type Router } from "./router.ts";
@@ -160,6 +161,12 @@ export function recordTurnFinish(
   }));
   const steering = turn.steering.map((entry, index) => ({ ...entry, order: clarifications.length + index }));
   db.prepare("UPDATE messages SET content = ? WHERE id = ?").run(turn.content, assistant.id);
+  const media = runMedia(db, turn.accountId, turn.requestId);
+  db.prepare("UPDATE messages SET media_asset_ids = ?, media_attachment_ids = ? WHERE id = ?").run(
+    JSON.stringify(media.mediaAssetIds),
+    JSON.stringify(media.mediaAttachmentIds),
+    assistant.id,
+  );
   putTurnFields(db, assistant.id, {
     status: turn.status,
     turnStatus: turn.status,

@@ -16,6 +16,7 @@ import * as conversations from "./conversation-routes.ts";
 import * as products from "./product-routes.ts";
 import * as drafts from "./draft-routes.ts";
 import * as aiJobs from "./ai-job-routes.ts";
+import * as agentMedia from "./agent-media-routes.ts";
 import * as exportsRoutes from "./export-routes.ts";
 import * as geometry from "./geometry-routes.ts";
 import * as usage from "./usage-routes.ts";
@@ -37,6 +38,7 @@ export const designRoutes: RouteModule[] = [
   products,
   drafts,
   aiJobs,
+  agentMedia,
   exportsRoutes,
   geometry,
   usage,

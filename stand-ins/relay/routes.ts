@@ -9,6 +9,7 @@
  * routes are recorded in `standIns.relay.requests` like those of the run protocol.
  */
 import type { RouteModule } from "../design/context.ts";
+import * as artwork from "./artwork-routes.ts";
 import * as messageStream from "./message-stream.ts";
 
-export const relayRoutes: RouteModule[] = [messageStream];
+export const relayRoutes: RouteModule[] = [messageStream, artwork];

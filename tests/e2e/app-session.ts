@@ -39,6 +39,17 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+/** A call of the test itself to the stand-in design service with a bearer token: the answer's JSON, or undefined for an empty answer. */
+export async function designCall(session: AppSession, token: string, method: string, path: string, body?: unknown): Promise<any> {
+  const answer = await fetch(session.standIns.designBase + path, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
 /** A test build of the page: this start code (with doubles of hosted views) in place of the page's own. */
 export const testPage =
   (entry: string) =>

@@ -186,7 +186,7 @@ test.describe.serial("the chat panel in the application", () => {
         const transcript = document.querySelector("[aria-label=设计执行记录]");
         const steering = transcript?.querySelector("[aria-label=我的补充指令]");
         const below = steering?.closest(".exchange")?.nextElementSibling;
-        return below?.classList.contains("reply-segment") && !steering!.textContent!.includes("正在发送…")
+        return below?.classList.contains("reply-segments") && !steering!.textContent!.includes("正在发送…")
           ? below.textContent
           : null;
       },

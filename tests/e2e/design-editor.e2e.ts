@@ -7,6 +7,7 @@ import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
 import { until } from "../support/until.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 
@@ -17,25 +18,10 @@ const waitStatus = (text: string, timeoutMs = 20_000) =>
   });
 
 /** A working draft of a 0427 mailer with one layer on its front, in a new conversation of the employee. */
-async function seedDraft(): Promise<{ cid: string; product: Product }> {
-  const { standIns } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name: "邮寄盒",
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: [{ kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" }],
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  const data = (await answer.json()) as { conversation: { id: string }; product: Product };
-  return { cid: data.conversation.id, product: data.product };
-}
+const seedDraft = () =>
+  seedWorkingDraft(session.standIns, "邮寄盒", [
+    { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" },
+  ]);
 
 /** A second working draft whose content is already its stage v1, so that a stage of it has nothing new. */
 async function seedUnchanged(): Promise<string> {

@@ -7,7 +7,7 @@
 import { expect, test } from "@playwright/test";
 import { findConversation } from "../../stand-ins/design/conversation-routes.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { designCall, startAppSession, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
 let token: string;
@@ -15,15 +15,7 @@ let accountId: string;
 let seq = 0;
 const spec = { templateId: "0427", sizeMm: [200, 120, 60], basis: "inner", materialId: "E", thicknessMm: 1.5 };
 
-async function api(method: string, path: string, body?: unknown) {
-  const answer = await fetch(session.standIns.designBase + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  return text ? (JSON.parse(text) as any) : undefined;
-}
+const api = (method: string, path: string, body?: unknown) => designCall(session, token, method, path, body);
 
 const navText = () => session.win.run(() => (document.querySelector(".nav-collections") as HTMLElement).innerText);
 const menuLabels = () =>

@@ -6,21 +6,14 @@
  */
 import { expect, test } from "@playwright/test";
 import { join } from "node:path";
-import { startAppSession, testPage, type AppSession } from "./app-session.ts";
+import { designCall, startAppSession, testPage, type AppSession } from "./app-session.ts";
 
 let session: AppSession;
 let token: string;
 let seq = 0;
 const spec = { templateId: "0427", sizeMm: [200, 120, 60], basis: "inner", materialId: "E", thicknessMm: 1.5 };
 
-async function api(method: string, path: string, body?: unknown) {
-  const answer = await fetch(session.standIns.designBase + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await answer.json()) as any;
-}
+const api = (method: string, path: string, body?: unknown) => designCall(session, token, method, path, body);
 
 const makeProduct = (name: string) => api("POST", "/products", { requestId: `shell-flows-${++seq}`, name, spec, layers: [] });
 const cdp = (method: string, params: object) =>

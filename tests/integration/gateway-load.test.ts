@@ -17,6 +17,7 @@ afterAll(async () => {
   await standIns?.close();
 });
 
+// A correctness test, not a timing one: on a loaded machine 600 round trips may take well over the default 5 s.
 it("answers 200 concurrent requests each with its own answer", async () => {
   const main = await createTestMain(standIns, folder);
   expect((await main.signIn()).status).toBe(200);
@@ -24,13 +25,14 @@ it("answers 200 concurrent requests each with its own answer", async () => {
   const created = await Promise.all(
     titles.map((title) => main.request("POST", "/conversations", { requestId: randomUUID(), title })),
   );
-  expect(created.map((answer) => answer.status)).toEqual(titles.map(() => 200));
+  expect(created.filter((answer) => answer.status !== 200).map((answer) => [answer.status, answer.detail])).toEqual([]);
   expect(created.map((answer) => (answer.data as { title: string }).title)).toEqual(titles);
 
   const ids = created.map((answer) => (answer.data as { id: string }).id);
   const renamed = await Promise.all(
     ids.map((id, i) => main.request("PATCH", `/conversations/${id}`, { title: `改名 ${i}` })),
   );
+  expect(renamed.filter((answer) => answer.status !== 200).map((answer) => [answer.status, answer.detail])).toEqual([]);
   expect(renamed.map((answer) => answer.data)).toEqual(
     ids.map((id, i) => expect.objectContaining({ id, title: `改名 ${i}` })),
   );
@@ -40,4 +42,4 @@ it("answers 200 concurrent requests each with its own answer", async () => {
     new Set(ids),
   );
   await main.session.localWorkspace!.flush();
-});
+}, 60_000);

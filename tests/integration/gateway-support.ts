@@ -14,6 +14,7 @@ import type { RememberedCredentials } from "../../app/sign-in/sign-in.ts";
 import { trustConnectionAuthority } from "../../app/settings/employee-endpoint.ts";
 import { startStandIns, type StandIns } from "../../stand-ins/index.ts";
 import type { StandInSettings } from "../../stand-ins/settings.ts";
+import { createServiceTransport } from "../../app/gateway/service-transport.ts";
 
 export const TRUSTED = { trusted: true };
 
@@ -63,9 +64,10 @@ export async function createTestMain(
   const warnings: string[] = [];
   const remembered = new Map<string, RememberedCredentials>();
   const endpoint = standIns.designBase;
+  const transport = createServiceTransport();
   const serviceFetch: ServiceFetch = (url, init) => {
     sent.push({ url, init });
-    return (overrides.service ?? fetch)(url, init);
+    return (overrides.service ?? transport)(url, init);
   };
   const gateway = createGateway({
     session,

@@ -58,8 +58,8 @@ export function ChatComposer(props: ChatComposerProps) {
       }}
     >
       {design && (
-        <p className="composer-design">
-          {design.name}
+        <p className="composer-design" title={design.name + (props.targetText ? ` · ${props.targetText}` : "")}>
+          <bdi>{design.name}</bdi>
           {props.targetText ? ` · ${props.targetText}` : ""}
         </p>
       )}

@@ -134,7 +134,7 @@ export function ChatPanel(props: ChatPanelAllProps) {
       ) : (
         <header className="chat-title">
           <h1
-            title={thread ? "右键可重命名对话" : undefined}
+            title={thread ? thread.title + "\n右键可重命名对话" : undefined}
             {...(thread ? { "data-conversation-id": thread.id } : {})}
           >
             {thread?.title ?? "创建新的产品"}

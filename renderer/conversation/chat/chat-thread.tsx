@@ -47,16 +47,22 @@ export function ChatThread(props: ChatThreadProps) {
       {compact && stored.length === 0 && !turn && !busy && !props.designPanel && (
         <p className="chat-hint">可以在这里讨论包装需求，或接着上次的对话。</p>
       )}
-      {stored.map((message, index) => (
-        <StoredMessage
-          key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`}
-          message={message}
-          threadId={props.threadId}
-          files={props.files}
-          busy={busy}
-          reload={props.reloadThread}
-        />
-      ))}
+      {stored.length > 0 && (
+        // One box for the stored messages: while the live turn grows, the thread lays out two
+        // children and the history keeps its layout.
+        <div className="chat-history">
+          {stored.map((message, index) => (
+            <StoredMessage
+              key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`}
+              message={message}
+              threadId={props.threadId}
+              files={props.files}
+              busy={busy}
+              reload={props.reloadThread}
+            />
+          ))}
+        </div>
+      )}
       {turn && (
         <div key={turn.id} className="chat-live">
           <div className="chat-bubble chat-bubble-user">

@@ -15,7 +15,7 @@ export function useThreadFollow(changes: unknown[]) {
   const follow = useCallback(() => {
     const box = threadBox.current;
     if (!box || !stick.current || isMediaEnlarged()) return;
-    if ([...box.querySelectorAll("video")].some((video) => !video.paused && !video.ended)) return;
+    for (const video of box.getElementsByTagName("video")) if (!video.paused && !video.ended) return;
     box.scrollTop = box.scrollHeight;
   }, []);
   useLayoutEffect(follow, [...changes, follow]);

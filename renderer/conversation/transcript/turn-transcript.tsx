@@ -3,7 +3,7 @@
  * segments around answered questions and steering, the steps, the final reply with its media,
  * the error and the meta line with status, model and working time.
  */
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState, type ReactNode } from "react";
 import type { Attachment, Message, SavedSteering } from "../../../common/messages.ts";
 import { ExchangeEntry } from "../../base/conversation-support/exchange-entry.tsx";
 import type { AgentTurn } from "../../base/turn-records.ts";
@@ -45,6 +45,36 @@ export function TurnSteps({ steps, live = false }: { steps: readonly string[]; l
       </ol>
     </details>
   );
+}
+
+/** How many reply segments one block of the live transcript holds. */
+const SEGMENT_BLOCK = 32;
+
+const sameTexts = (a: { texts: readonly string[] }, b: { texts: readonly string[] }) =>
+  a.texts.length === b.texts.length && a.texts.every((text, index) => text === b.texts[index]);
+
+/** A block of reply segments in its own box, drawn and laid out again only when one of its texts changes. */
+const SegmentBlock = memo(function SegmentBlock({ texts }: { texts: readonly string[] }) {
+  return (
+    <div className="reply-segments">
+      {texts.map((piece, n) => (
+        <p key={n} className="reply-segment">
+          {piece}
+        </p>
+      ))}
+    </div>
+  );
+}, sameTexts);
+
+/**
+ * The live reply's segments in blocks: while the turn streams only the open block (the last) is
+ * drawn and laid out again, the finished blocks before it are kept as they are.
+ */
+function ReplySegments({ texts }: { texts: readonly string[] }) {
+  const blocks: ReactNode[] = [];
+  for (let start = 0; start < texts.length; start += SEGMENT_BLOCK)
+    blocks.push(<SegmentBlock key={start} texts={texts.slice(start, start + SEGMENT_BLOCK)} />);
+  return blocks;
 }
 
 export function TurnMeta({
@@ -106,11 +136,7 @@ export function TurnTranscript({
     <section className="turn-transcript" aria-label="设计执行记录">
       {view.parts.map((part, index) =>
         part.kind === "text" ? (
-          part.texts.map((piece, n) => (
-            <p key={`${index}-${n}`} className="reply-segment">
-              {piece}
-            </p>
-          ))
+          <ReplySegments key={`text-${index}`} texts={part.texts} />
         ) : (
           <ExchangeEntry
             key={"callId" in part.entry ? `q:${part.entry.callId}` : `s:${part.entry.steeringId}`}

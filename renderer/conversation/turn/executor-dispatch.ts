@@ -31,6 +31,10 @@ export function toolContext(s: ExecutorState, makeGraphic: GraphicAssetMaker): T
     get requestId() {
       return s.requestId;
     },
+    get callId() {
+      return s.callId;
+    },
+    imageSizes: s.imageSizes,
     makeGraphic,
     references: s.references,
     previewIds: s.previewIds,
@@ -55,6 +59,7 @@ export function toolContext(s: ExecutorState, makeGraphic: GraphicAssetMaker): T
     checkpointStage: (force) => checkpointStage(s, force),
     adoptProduct: (doc, changed) => adoptProduct(s, doc, changed),
     markUncertainImage: (uncertain) => void (s.uncertainImage = uncertain),
+    uncertainImage: () => s.uncertainImage,
     summary: () => summary(s),
     progress: (text) => progress(s, text),
   };
@@ -64,6 +69,7 @@ async function dispatchDesignTool(
   s: ExecutorState,
   context: ToolContext,
   bodies: ToolBodies,
+  callId: string,
   name: DesignSchemaTool,
   args: Record<string, unknown>,
 ) {
@@ -71,6 +77,7 @@ async function dispatchDesignTool(
   if (s.previewOnly && WRITE_TOOLS.includes(name)) throw new Error(EXECUTOR_TEXT.previewOnly);
   if (s.failedSave && !LIST_TOOLS.has(name)) throw s.failedSave;
   s.requestId = newId();
+  s.callId = callId;
   const parsed = DESIGN_TOOL_SCHEMAS[name].parse(args) as Record<string, unknown>;
   const body = bodies[name];
   if (!body) return { ok: false, error: missingToolBody(name) } satisfies DesignToolResult;
@@ -96,7 +103,7 @@ export function executeCall(
     throw new Error(EXECUTOR_TEXT.callConflict);
   }
   const promise = enqueue(s, () =>
-    dispatchDesignTool(s, context, bodies, name as DesignSchemaTool, args ?? {}),
+    dispatchDesignTool(s, context, bodies, callId, name as DesignSchemaTool, args ?? {}),
   );
   s.calls.set(callId, { name, args: argsJson, promise });
   return promise;

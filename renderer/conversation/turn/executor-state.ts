@@ -43,6 +43,8 @@ export interface ExecutorState {
   previewOnly: boolean;
   /** The request id of the saves of the call being run. */
   requestId: string;
+  /** The model's id of the call being run. */
+  callId: string;
 }
 
 export function createExecutorState(options: ExecutorOptions): ExecutorState {
@@ -69,6 +71,7 @@ export function createExecutorState(options: ExecutorOptions): ExecutorState {
     autosaveHeld: false,
     previewOnly: options.previewOnly === true,
     requestId: "",
+    callId: "",
   };
   restoreSnapshot(s);
   return s;

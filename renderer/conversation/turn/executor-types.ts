@@ -41,6 +41,10 @@ export interface ToolContext {
   readonly options: ExecutorOptions;
   /** The request id of this call's saves. */
   readonly requestId: string;
+  /** The model's id of the call being run. */
+  readonly callId: string;
+  /** Natural pixel sizes by asset id, as far as known. */
+  readonly imageSizes: Map<string, { naturalWidth: number; naturalHeight: number }>;
   readonly makeGraphic: GraphicAssetMaker;
   readonly references: readonly ReferenceItem[];
   readonly previewIds: Set<string>;
@@ -68,6 +72,8 @@ export interface ToolContext {
   checkpointStage(force: boolean): Promise<DocumentSummary>;
   adoptProduct(document: Product, changedThisStage?: boolean): void;
   markUncertainImage(uncertain: boolean): void;
+  /** An image request of this run has an unknown outcome. */
+  uncertainImage(): boolean;
   summary(): DocumentSummary;
   progress(text: string): void;
 }

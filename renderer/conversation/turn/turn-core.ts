@@ -17,6 +17,11 @@ export interface TurnControllerOptions {
   now?: () => number;
   /** Commits a view update at once (the hook passes React's flushSync). */
   commitNow?: (update: () => void) => void;
+  /**
+   * Runs a redraw with the next frame (the hook passes requestAnimationFrame): reply text and
+   * progress that arrive within one frame are then drawn once. Without it each is drawn at once.
+   */
+  nextFrame?: (draw: () => void) => void;
   makeGraphic?: GraphicAssetMaker;
 }
 
@@ -47,6 +52,21 @@ export const entryCount = (value: AgentTurn) => value.clarifications.length + va
 export function createTurnCore(options: TurnControllerOptions): TurnCore {
   const cloud = options.cloud ?? window.cloud;
   const commitNow = options.commitNow ?? ((update: () => void) => update());
+  let drawPending = false;
+  /** One redraw per frame for text that streams in; a window that draws no frames still redraws within 100 ms. */
+  const notifyWithFrame = () => {
+    if (!options.nextFrame) return core.notify();
+    if (drawPending) return;
+    drawPending = true;
+    const draw = () => {
+      if (!drawPending) return;
+      drawPending = false;
+      clearTimeout(fallback);
+      core.notify();
+    };
+    const fallback = setTimeout(draw, 100);
+    options.nextFrame(draw);
+  };
   const core: TurnCore = {
     cloud,
     now: options.now ?? Date.now,
@@ -98,7 +118,7 @@ export function createTurnCore(options: TurnControllerOptions): TurnCore {
       } else {
         core.turn = { ...turn, events: [...events, { kind, text }] };
       }
-      core.notify();
+      notifyWithFrame();
     },
   };
   return core;

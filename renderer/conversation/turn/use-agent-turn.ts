@@ -16,7 +16,7 @@ export function useAgentTurn(): AgentTurnController {
   const latest = useRef<TurnController | null>(null);
   latest.current = controller;
   useEffect(() => {
-    const made = createTurnController({ commitNow: flushSync });
+    const made = createTurnController({ commitNow: flushSync, nextFrame: (draw) => requestAnimationFrame(draw) });
     setController(made);
     return () => made.dispose();
   }, []);

@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import type { Layer } from "../../../common/design.ts";
 import { panelName } from "../../design/document.ts";
 import type { LayerCheck } from "./layer-checks.ts";
@@ -58,22 +59,54 @@ function Findings({
   );
 }
 
+/** The report opens by itself only while it takes at most this share of the stage. */
+export const REPORT_STAGE_SHARE = 0.2;
+
+/**
+ * Opens the report while it fits in a small share of the stage around it, else folds it to its
+ * summary line; once the user opens or closes it, their choice holds.
+ */
+function useFittedOpen(details: RefObject<HTMLDetailsElement | null>, content: string) {
+  const chosen = useRef(false);
+  useLayoutEffect(() => {
+    const element = details.current;
+    if (!element) return;
+    const stage = element.closest(".design-editor-stage");
+    const fit = () => {
+      if (chosen.current) return;
+      element.open = true;
+      const room = stage?.getBoundingClientRect().height ?? 0;
+      element.open = room === 0 || element.getBoundingClientRect().height <= room * REPORT_STAGE_SHARE;
+    };
+    fit();
+    if (!stage || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, [details, content]);
+  return () => void (chosen.current = true);
+}
+
 /** The editor's check panel: a collapsible summary of technical problems and design suggestions. */
 export function DesignCheckReport(props: DesignCheckReportProps) {
   const { summary, target } = checkSummary(props.checks, props.pending, props.ppi ?? 300);
+  const details = useRef<HTMLDetailsElement>(null);
+  const choose = useFittedOpen(details, summary + (props.retry ? " retry" : ""));
   return (
-    <details className="design-check-report" open>
-      <summary>{summary}</summary>
-      <div className="check-target">
-        <span>{target}</span>
-        {props.retry && (
-          <button type="button" onClick={props.retry}>
-            重新加载原图
-          </button>
-        )}
+    <details ref={details} className="design-check-report">
+      <summary onClick={choose}>{summary}</summary>
+      <div className="check-body">
+        <div className="check-target">
+          <span>{target}</span>
+          {props.retry && (
+            <button type="button" onClick={props.retry}>
+              重新加载原图
+            </button>
+          )}
+        </div>
+        <Findings name="技术问题" kind="notes" props={props} />
+        <Findings name="设计建议" kind="suggestions" props={props} />
       </div>
-      <Findings name="技术问题" kind="notes" props={props} />
-      <Findings name="设计建议" kind="suggestions" props={props} />
     </details>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The editor's side rail: the layers of the selected side (`layers`), the structure parameters
  * (`properties`), the rail's hidden state marks (`marks`) and the design assistant (`assistant`),
- * top to bottom.
+ * top to bottom; the part above the assistant scrolls, the assistant stays in view.
  */
 import type { ReactNode } from "react";
 
@@ -15,9 +15,11 @@ export interface EditorSideRailProps {
 export function EditorSideRail({ layers, properties, marks, assistant }: EditorSideRailProps) {
   return (
     <aside className="design-editor-layers" aria-label="图层">
-      {layers}
-      {properties}
-      {marks}
+      <div className="rail-scroll">
+        {layers}
+        {properties}
+        {marks}
+      </div>
       <section className="editor-assistant" aria-label="设计助手">
         <h2>设计助手</h2>
         {assistant}

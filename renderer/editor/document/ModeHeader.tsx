@@ -20,7 +20,9 @@ export function ModeHeader({
 }: ModeHeaderProps) {
   return (
     <>
-      <h2 title={fullTitle}>{title}</h2>
+      <h2 title={fullTitle}>
+        <bdi>{title}</bdi>
+      </h2>
       <div role="group" aria-label="工作模式" className="segmented">
         <button type="button" aria-pressed="false" disabled={chatDisabled} onClick={toChat}>
           聊天模式

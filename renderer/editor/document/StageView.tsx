@@ -20,7 +20,7 @@ export interface StageViewProps {
 
 export function StageView(props: StageViewProps) {
   if (props.geometry && props.three) return <FoldStage {...props} />;
-  if (props.geometry) return <>{props.flat}</>;
+  if (props.geometry) return <div className="drawing-sheet">{props.flat}</div>;
   return <p className="stage-empty">{props.structureMessage ? "暂无有效刀版" : "正在加载结构…"}</p>;
 }
 

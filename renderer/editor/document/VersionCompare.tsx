@@ -180,7 +180,7 @@ export function VersionCompare(props: VersionCompareProps) {
       <div className="version-compare-sheets">
         <figure>
           <figcaption>
-            {"历史版 · " + versionLabel(compared)} {compared.name}
+            {"历史版 · " + versionLabel(compared)} <bdi>{compared.name}</bdi>
           </figcaption>
           {error ? (
             <div role="alert">
@@ -200,7 +200,7 @@ export function VersionCompare(props: VersionCompareProps) {
         </figure>
         <figure>
           <figcaption>
-            {"当前版 · " + versionLabel(current)} {current.name}
+            {"当前版 · " + versionLabel(current)} <bdi>{current.name}</bdi>
           </figcaption>
           <Sheet g={props.geometry} layers={current.layers} images={currentImages} side={side} camera={camera} />
           <VersionSummary g={props.geometry} product={current} pics={currentImages} side={side} />

@@ -41,7 +41,7 @@ export function LayerGroup({ group, selected, panel, fix, title, menu }: LayerGr
     <div className="layer-group" role="group" aria-label={group.name}>
       <button type="button" className="layer-group-head" aria-expanded={open} onClick={toggle}>
         <LineIcon name="chevron" />
-        <span>{group.name}</span>
+        <span><bdi>{group.name}</bdi></span>
         <span className="layer-count">{group.layers.length}</span>
       </button>
       {open &&

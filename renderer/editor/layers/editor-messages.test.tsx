@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { NOTICE_MS } from "../../base/notice-timing.ts";
 import { EditorMessages, SYNC_MESSAGE_MS, useEditorMessages, type EditorMessagesState } from "./editor-messages.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -60,4 +61,18 @@ it("closes an entry and moves the focus to the next close button, then to the se
   expect(document.activeElement?.getAttribute("aria-label")).toBe("关闭消息：一");
   act(() => (document.activeElement as HTMLButtonElement).click());
   expect(document.activeElement?.tagName).toBe("H3");
+});
+
+it("keeps a short stack: other messages leave after their time, a failure stays until closed", () => {
+  act(() => {
+    state.tell("导出失败", "failure");
+    for (const n of [1, 2, 3, 4]) state.tell("已取消 " + n);
+  });
+  expect(texts()).toEqual(["已取消 4", "已取消 3", "导出失败"]);
+  act(() => void vi.advanceTimersByTime(NOTICE_MS - 1));
+  expect(texts()).toEqual(["已取消 4", "已取消 3", "导出失败"]);
+  act(() => void vi.advanceTimersByTime(1));
+  expect(texts()).toEqual(["导出失败"]);
+  act(() => void vi.advanceTimersByTime(60_000));
+  expect(texts()).toEqual(["导出失败"]);
 });

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { boundMessages, messageLifetime, SYNC_MESSAGE_MS } from "../../base/notice-timing.ts";
 import { addMessage, type EditorMessage } from "./widget-rules.ts";
 
 export type { EditorMessage };
-
-/** How long a sync message stays. */
-export const SYNC_MESSAGE_MS = 2800;
+export { SYNC_MESSAGE_MS };
 
 export interface EditorMessagesState {
   messages: EditorMessage[];
@@ -12,22 +11,37 @@ export interface EditorMessagesState {
   dismiss: (id: number) => void;
 }
 
-/** The editor's message list; a sync message leaves by itself after 2,800 ms. */
+/**
+ * The editor's message list: a short stack, newest first; each message leaves by itself after its
+ * time (a failure stays until it is closed).
+ */
 export function useEditorMessages(): EditorMessagesState {
   const [messages, setMessages] = useState<EditorMessage[]>([]);
   const counter = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const tell = useCallback((text: string, kind: EditorMessage["kind"] = "info", sync = false) => {
-    if (!text) return;
-    const message: EditorMessage = { id: ++counter.current, text, kind, sync };
-    setMessages((list) => addMessage(list, message));
-    if (sync) {
-      clearTimeout(timer.current);
-      timer.current = setTimeout(() => setMessages((list) => list.filter((entry) => entry.id !== message.id)), SYNC_MESSAGE_MS);
-    }
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const own = timers.current;
+    return () => {
+      for (const timer of own) clearTimeout(timer);
+      own.clear();
+    };
   }, []);
   const dismiss = useCallback((id: number) => setMessages((list) => list.filter((entry) => entry.id !== id)), []);
+  const tell = useCallback(
+    (text: string, kind: EditorMessage["kind"] = "info", sync = false) => {
+      if (!text) return;
+      const message: EditorMessage = { id: ++counter.current, text, kind, sync };
+      setMessages((list) => boundMessages(addMessage(list, message)));
+      const lifetime = messageLifetime(message);
+      if (lifetime === null) return;
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        dismiss(message.id);
+      }, lifetime);
+      timers.current.add(timer);
+    },
+    [dismiss],
+  );
   return { messages, tell, dismiss };
 }
 

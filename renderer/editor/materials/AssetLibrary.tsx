@@ -151,7 +151,7 @@ export function AssetLibrary({ select, action = "插入" }: AssetLibraryProps) {
               <li key={asset.id} className="asset-card" data-asset-id={asset.id}>
                 <AssetThumbnail id={asset.id} name={asset.filename} digest={asset.thumbnailSha256} />
                 <strong className="asset-name" title={asset.filename}>
-                  {asset.filename}
+                  <bdi>{asset.filename}</bdi>
                 </strong>
                 <small>{assetCardLine(asset)}</small>
                 <div className="asset-actions">

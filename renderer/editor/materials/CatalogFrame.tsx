@@ -24,7 +24,7 @@ export function CatalogFrame({ label, groups, group, chooseGroup, types, subtype
           全部
         </button>
         {groups.map((name) => (
-          <button type="button" key={name} aria-pressed={group === name} onClick={() => chooseGroup(name)}>
+          <button type="button" key={name} title={name} aria-pressed={group === name} onClick={() => chooseGroup(name)}>
             {name}
           </button>
         ))}
@@ -37,7 +37,7 @@ export function CatalogFrame({ label, groups, group, chooseGroup, types, subtype
               全部
             </button>
             {types.map((name) => (
-              <button type="button" key={name} aria-pressed={subtype === name} onClick={() => chooseType(name)}>
+              <button type="button" key={name} title={name} aria-pressed={subtype === name} onClick={() => chooseType(name)}>
                 {name}
               </button>
             ))}

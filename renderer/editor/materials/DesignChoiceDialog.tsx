@@ -120,7 +120,7 @@ export function DesignChoiceList({ items, current, groups, choose, drafts = fals
             onClick={() => choose(design)}
           >
             <DesignChoicePreview product={design} />
-            <strong title={design.name}>{design.name}</strong>
+            <strong title={design.name}><bdi>{design.name}</bdi></strong>
             <small>{choiceSizeLine(design)}</small>
             <small>{choiceMetaLine(design, drafts, groups, repeated.has(design.name))}</small>
             {pressed && <span className="choice-current">✓ 当前</span>}
@@ -192,7 +192,7 @@ export function DesignChoiceDialog({ productsFirst, close }: DesignChoiceDialogP
         <footer className="choice-footer">
           {current && (
             <span>
-              {"当前设计\u3000"}<strong title={current.name}>{current.name}</strong>
+              {"当前设计\u3000"}<strong title={current.name}><bdi>{current.name}</bdi></strong>
             </span>
           )}
           <button

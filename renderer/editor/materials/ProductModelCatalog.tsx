@@ -26,7 +26,7 @@ function ModelCard({ model, props, store, locked }: CardProps) {
         <span className="model-picture">
           <ModelThumbnail model={model} />
         </span>
-        <strong>{model.name}</strong>
+        <strong><bdi>{model.name}</bdi></strong>
         <small>{[model.subtype ?? "", foldLine(model)].filter(Boolean).join(" · ")}</small>
         {model.dimensions && <small>{model.dimensions}</small>}
         <small>{sizeLine(model, spec)}</small>

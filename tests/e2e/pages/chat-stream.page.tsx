@@ -1,7 +1,12 @@
-/** Bench page: the chat panel with a stored thread and a live turn fed delta by delta. */
+/**
+ * Bench page: the chat panel with a stored thread and a live turn fed delta by delta, either set
+ * straight into the turn (`__stream`) or, with `fast` in the input, arriving as bridge reply events
+ * through the window's own turn controller (`useAgentTurn`) on a stand-in bridge (`__arrive`).
+ */
 import "../../../renderer/shell/ui.css";
 import "../../../renderer/shell/app.css";
 import { useEffect, useMemo, useState } from "react";
+import { useAgentTurn } from "../../../renderer/conversation/turn/use-agent-turn.ts";
 import { createRoot } from "react-dom/client";
 import { ChatPanel } from "../../../renderer/conversation/chat/chat-panel.tsx";
 import type { AgentTurn } from "../../../renderer/base/turn-records.ts";
@@ -12,17 +17,99 @@ declare global {
   interface Window {
     /** Streams `count` deltas into the live turn, `perFrame` a frame; answers the milliseconds until the last is on screen. */
     __stream?: (count: number, perFrame: number) => Promise<number>;
+    /**
+     * Sends `count` reply deltas as bridge events, one a task, spread over `spanMs`; answers when
+     * each arrived and when the last was on screen (ms since the start), and every frame's time.
+     */
+    __arrive?: (count: number, spanMs: number) => Promise<{ arrived: number; shown: number; frames: number[] }>;
   }
 }
 
-installStandInCloud(testInput<TestPageInput>().answers);
+const pageInput = testInput<TestPageInput & { fast?: boolean }>();
+let replyListener: ((requestId: string, text: string, kind?: string) => void) | undefined;
+let runId = "";
+let finishRun: (() => void) | undefined;
+// With `fast`, the bridge's turn half: runAgent holds until the bench ends; reply events come from __arrive.
+installStandInCloud(
+  pageInput.answers,
+  pageInput.fast
+    ? {
+        runAgent: (input: { requestId: string }) =>
+          new Promise((resolve) => {
+            runId = input.requestId;
+            finishRun = () => resolve({ status: 200, data: { role: "assistant", content: "" } });
+          }),
+        listen: (callback: typeof replyListener) => ((replyListener = callback), () => (replyListener = undefined)),
+        onAgentTool: () => () => {},
+        onAgentClosing: () => () => {},
+        dirty: () => {},
+        agentStep: () => {},
+        stop: () => {},
+      }
+    : {},
+);
 
 const thread = { id: "c1", title: "长对话" };
 const never = () => new Promise<never>(() => undefined);
 const none = () => undefined;
 
+/** The live turn set by hand, or with `fast` the window's turn controller's. */
+function useBenchTurn(): [AgentTurn | null, (turn: AgentTurn) => void] {
+  const [own, setOwn] = useState<AgentTurn | null>(null);
+  const controller = useAgentTurn();
+  window.__arrive = async (count, spanMs) => {
+    const frames: number[] = [];
+    let watching = true;
+    const tick = (time: number) => {
+      frames.push(time);
+      if (watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const callbacks = {
+      assertCurrent: () => {},
+      currentProduct: () => null,
+      verifyResume: async () => {},
+      waitForManualEdits: async () => {},
+      showQuestion: async () => {},
+      selectDocument: async () => {},
+      onTarget: () => {},
+      view: async () => ({ applied: true }),
+    };
+    void controller.run({ conversationId: "c1", content: "长回复" }, callbacks as never);
+    while (!replyListener || !runId || !document.querySelector(".turn-transcript")) await new Promise((resolve) => setTimeout(resolve, 5));
+    const requestId = runId;
+    const started = performance.now();
+    const channel = new MessageChannel();
+    let sent = 0;
+    let arrived = 0;
+    await new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        const due = Math.min(count, Math.ceil(((performance.now() - started) / spanMs) * count));
+        if (sent < due) {
+          replyListener?.(requestId, `字${sent}`, "reply");
+          sent += 1;
+        }
+        if (sent === count) {
+          arrived = performance.now() - started;
+          resolve();
+        } else if (sent < due) channel.port2.postMessage(0);
+        else setTimeout(() => channel.port2.postMessage(0), 0);
+      };
+      channel.port2.postMessage(0);
+    });
+    const last = `字${count - 1}`;
+    while (!document.querySelector(".turn-transcript")?.textContent?.includes(last))
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = performance.now() - started;
+    watching = false;
+    finishRun?.();
+    return { arrived, shown, frames: frames.filter((time) => time >= started).map((time) => time - started) };
+  };
+  return pageInput.fast ? [controller.turn ?? null, () => {}] : [own, setOwn];
+}
+
 function Page() {
-  const [turn, setTurn] = useState<AgentTurn | null>(null);
+  const [turn, setTurn] = useBenchTurn();
   useEffect(markReady, []);
   window.__stream = async (count, perFrame) => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
