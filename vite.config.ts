@@ -6,10 +6,9 @@ import { resolve } from "node:path";
 // them itself, so they are built as entries of their own rather than merged into the code's styles).
 const styleSheets: Record<string, string> = { "shell/ui.css": "ui.css", "shell/app.css": "app.css" };
 
-// The window's page `index` (its code `app`) and its lazily loaded modules, built into app/dist/. A
-// module that code loads with import() gets its chunk's name from its file (`viewer`, `foldVideo`);
-// `conversationPreviewVideo` is also an entry of its own so that its file is there, exports kept,
-// for whatever loads it.
+// The window's page `index` (its code `app`) and its lazily loaded modules, built into app/dist/ (a
+// module loaded with import() is a file named after its source: `viewer`, `foldVideo`,
+// `conversationPreviewVideo`).
 export default defineConfig({
   root: resolve(import.meta.dirname, "renderer"),
   base: "./",
@@ -24,9 +23,7 @@ export default defineConfig({
         app: resolve(import.meta.dirname, "renderer/index.html"),
         "style-ui": resolve(import.meta.dirname, "renderer/shell/ui.css"),
         "style-app": resolve(import.meta.dirname, "renderer/shell/app.css"),
-        conversationPreviewVideo: resolve(import.meta.dirname, "renderer/preview3d/video/conversationPreviewVideo.ts"),
       },
-      preserveEntrySignatures: "exports-only",
       output: {
         entryFileNames: "[name].js",
         chunkFileNames: "[name].js",

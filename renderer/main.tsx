@@ -1,11 +1,13 @@
 /**
  * Start code of the page `index`: hands over the two views that cross the rooms through the hosts
  * seam (the design editor, and the chat panel that the editor's dock shows), hands the agent turn its
- * editor tools, and mounts the root once for the life of the page.
+ * editor tools and the preview video (loaded on first use), and mounts the root once for the life of
+ * the page.
  */
 import { createRoot } from "react-dom/client";
 import { HostsProvider, type WorkbenchHosts } from "./base/hosts.tsx";
 import { ChatPanel } from "./conversation/chat/chat-panel.tsx";
+import { provideConversationPreviewVideo } from "./conversation/tools/media-tools.ts";
 import { runUiTool } from "./conversation/tools/ui-tools.ts";
 import { provideUiTools } from "./conversation/turn/tool-calls.ts";
 import { DesignEditor } from "./editor/document/DesignEditor.tsx";
@@ -15,6 +17,7 @@ const hosts: WorkbenchHosts = { DesignEditor, ChatPanel };
 
 // The editor tools of an agent turn run against the shell's callbacks.
 provideUiTools(runUiTool);
+provideConversationPreviewVideo(() => import("./preview3d/video/conversationPreviewVideo.ts"));
 
 createRoot(document.getElementById("root")!).render(
   <HostsProvider value={hosts}>
