@@ -27,7 +27,6 @@ import * as publish from "./publish-routes.ts";
 import * as lists from "./list-routes.ts";
 import * as turns from "./turn-routes.ts";
 import * as chat from "./chat-routes.ts";
-import * as videoPreviews from "./video-preview-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -49,5 +48,4 @@ export const designRoutes: RouteModule[] = [
   lists,
   turns,
   chat,
-  videoPreviews,
 ];
