@@ -7,11 +7,7 @@ export const mailer0427 = (): Geometry => computeGeometry({ templateId: "0427", 
 export const tuckEnd = (): Geometry => computeGeometry({ templateId: "STE", sizeMm: [120, 60, 160] });
 /** A catalogue die-line (reverse tuck card box). */
 export const catalogueFlat = (): Geometry =>
-  computeGeometry({
-    templateId: "FLAT",
-    sourceId: "f8e31fd740739735505172ded9782a94",
-    sizeMm: [120, 60, 160],
-  });
+  computeGeometry({ templateId: "FLAT", sourceId: "f8e31fd740739735505172ded9782a94", sizeMm: [120, 60, 160] });
 
 /** An uploaded flat die-line: an outer cut, two creases, a hole, and lines of an unknown kind. */
 export function uploadedFlat(extra = ""): Geometry {
@@ -21,10 +17,7 @@ export function uploadedFlat(extra = ""): Geometry {
     <g id="misc"><path d="M 20 20 L 50 20"/>${extra}</g>
   </svg>`;
   const upload = readSvg(new TextEncoder().encode(svg), {});
-  return uploadedGeometry(
-    { templateId: "FLAT", sourceId: "upload1", sizeMm: [upload.widthMm, upload.heightMm, 0] },
-    upload,
-  );
+  return uploadedGeometry({ templateId: "FLAT", sourceId: "upload1", sizeMm: [upload.widthMm, upload.heightMm, 0] }, upload);
 }
 
 /** A FLAT catalogue carton (fold style "carton") on white board. */
