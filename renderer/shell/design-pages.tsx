@@ -1,13 +1,14 @@
 /**
  * The chat view's two modes: the chat page, the design editor of the current design, and the blank
- * design page (its dock's chat and conversation picker) while no design is chosen.
+ * design page (the tool drawer, disabled, and its dock's chat and conversation picker) while no
+ * design is chosen.
  */
 import type { ReactNode } from "react";
 import type { Product } from "../../common/design.ts";
 import { LineIcon } from "../base/line-icon.tsx";
 import { errorText } from "../base/service-client.ts";
 import type { ConversationFlows } from "./conversation-flows.ts";
-import { CurrentDesignButton } from "../editor/materials/CurrentDesignButton.tsx";
+import { StudioTools } from "../editor/studio/StudioTools.tsx";
 import { ModeSwitch } from "./mode-switch.tsx";
 import type { ContentProps } from "./workbench-content.tsx";
 import type { WorkbenchState, WorkbenchStore } from "./workbench-store.ts";
@@ -86,10 +87,18 @@ export function BlankDesign({ store, state, flows, hosts }: ContentProps) {
       </header>
       <div className="blank-design-body">
         <div className="blank-design-rail">
-          <CurrentDesignButton rail />
-          <aside className="host-placeholder studio-tools">
-            <p>请选择当前设计。</p>
-          </aside>
+          <StudioTools
+            accountId={state.user.id}
+            disabled
+            assetsVersion={0}
+            insert={noop}
+            importText={noop}
+            layers="请选择当前设计。"
+            panelName="未选择部位"
+            background="#ffffff"
+            setBackground={noop}
+            notify={noop}
+          />
         </div>
         <div className="blank-stage">
           <LineIcon name="box" />

@@ -27,6 +27,7 @@ import * as publish from "./publish-routes.ts";
 import * as lists from "./list-routes.ts";
 import * as turns from "./turn-routes.ts";
 import * as chat from "./chat-routes.ts";
+import * as studio from "./studio-routes.ts";
 
 export const designRoutes: RouteModule[] = [
   sessions,
@@ -48,4 +49,5 @@ export const designRoutes: RouteModule[] = [
   lists,
   turns,
   chat,
+  studio,
 ];

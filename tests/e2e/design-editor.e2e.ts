@@ -7,7 +7,7 @@ import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
 import { until } from "../support/until.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
-import { seedWorkingDraft } from "./seed-draft.ts";
+import { seedWorkingDraft } from "./session-helpers.ts";
 
 let session: AppSession;
 
@@ -19,7 +19,7 @@ const waitStatus = (text: string, timeoutMs = 20_000) =>
 
 /** A working draft of a 0427 mailer with one layer on its front, in a new conversation of the employee. */
 const seedDraft = () =>
-  seedWorkingDraft(session.standIns, "邮寄盒", [
+  seedWorkingDraft(session, "邮寄盒", [
     { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" },
   ]);
 

@@ -11,25 +11,16 @@ import { PNG } from "pngjs";
 import { storeAsset } from "../../stand-ins/design/asset-routes.ts";
 import { insertProduct, readArtwork } from "../../stand-ins/design/product-routes.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { accountIdOf, chooseFile } from "./session-helpers.ts";
 
 let session: AppSession;
 let files: string;
 
-type Cdp = <T = any>(method: string, params?: object) => Promise<T>;
-const cdp: Cdp = (method, params = {}) => (session.win as unknown as { sendCdp: Cdp }).sendCdp(method, params);
-
-const accountId = (role: "admin" | "employee") =>
-  (session.standIns.db.prepare("SELECT id FROM accounts WHERE username = ?").get(session.standIns.accounts[role].username) as { id: string }).id;
+const accountId = (role: "admin" | "employee") => accountIdOf(session, role);
 
 const png = (width: number, height: number, shade = 90) =>
   PNG.sync.write({ width, height, data: Buffer.alloc(width * height * 4, shade) });
 
-/** Chooses a file in the file input as the file dialog would. */
-async function chooseFile(selector: string, path: string) {
-  const { root } = await cdp<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
-  const { nodeId } = await cdp<{ nodeId: number }>("DOM.querySelector", { nodeId: root.nodeId, selector });
-  await cdp("DOM.setFileInputFiles", { nodeId, files: [path] });
-}
 
 async function signOut() {
   await session.input.click("[aria-label=账号设置]");
@@ -71,7 +62,7 @@ test.describe.serial("materials in the application", () => {
     const logo = join(files, "logo.png");
     await writeFile(logo, png(320, 160, 30));
     await input.click("[aria-label=上传素材]");
-    await chooseFile("dialog input[type=file]", logo);
+    await chooseFile(session, "dialog input[type=file]", logo);
     await input.click("dialog input[name=category]");
     await input.type("品牌 / 标识");
     await input.click("dialog button[type=submit]");
@@ -97,7 +88,7 @@ test.describe.serial("materials in the application", () => {
     await writeFile(big, Buffer.alloc(41 * 1024 * 1024, 1));
     for (const path of [gif, big]) {
       await input.click("[aria-label=上传素材]");
-      await chooseFile("dialog input[type=file]", path);
+      await chooseFile(session, "dialog input[type=file]", path);
       await input.click("dialog button[type=submit]");
       await session.waitFor(() => document.querySelector("dialog [role=alert]")?.textContent, "the refusal");
       expect(await win.run(() => document.querySelector("dialog [role=alert]")!.textContent)).toBe("请选择 40 MiB 以内的 PNG 或 JPG 图片。");

@@ -43,6 +43,11 @@ export interface RealInput {
   clickAt(x: number, y: number, button?: "left" | "right"): Promise<void>;
   /** Drags from one point to another with the left button held (HTML drag-and-drop included). */
   drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>;
+  /**
+   * An HTML drag-and-drop with the mouse: the page's own drag start decides what is dragged, and
+   * its data is dropped at `to`. Answers false, dropping nothing, when the page started no drag.
+   */
+  dragDrop(from: { x: number; y: number }, to: { x: number; y: number }): Promise<boolean>;
   press(key: keyof typeof KEYS | string, modifiers?: { shift?: boolean; ctrl?: boolean }): Promise<void>;
   /** Types text into the focused element as keyboard input. */
   type(text: string): Promise<void>;
@@ -114,6 +119,30 @@ export function realInput(win: DesktopWindow): RealInput {
         await mouse("mouseMoved", from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps, "left", 1);
       }
       await mouse("mouseReleased", to.x, to.y, "left", 0);
+    },
+    async dragDrop(from, to) {
+      const events = win as unknown as { onCdpEvent(listener: (event: { method: string; params: any }) => void): () => void };
+      let data: unknown = null;
+      const stop = events.onCdpEvent((event) => {
+        if (event.method === "Input.dragIntercepted") data = event.params.data;
+      });
+      await cdp("Input.setInterceptDrags", { enabled: true });
+      try {
+        await mouse("mouseMoved", from.x, from.y);
+        await mouse("mousePressed", from.x, from.y, "left", 1);
+        for (let i = 1; i <= 8; i += 1) {
+          await mouse("mouseMoved", from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8, "left", 1);
+        }
+        await until(() => data !== null, 500, "a drag").catch(() => undefined);
+        if (data) {
+          for (const type of ["dragEnter", "dragOver", "drop"]) await cdp("Input.dispatchDragEvent", { type, x: to.x, y: to.y, data });
+        }
+        await mouse("mouseReleased", to.x, to.y, "left", 0);
+        return data !== null;
+      } finally {
+        stop();
+        await cdp("Input.setInterceptDrags", { enabled: false });
+      }
     },
     async press(key, modifiers = {}) {
       const known = KEYS[key];

@@ -181,7 +181,7 @@ export function locationLabel(target: Pick<DesignTarget, "side" | "panelId">): s
 export type GraphicAssetMaker = (
   kind: "qr" | "icon",
   value: string,
-) => Promise<{ id: string; [field: string]: unknown }>;
+) => Promise<{ id: string }>;
 
 export const NO_ART_MATERIALS = "二维码和图标素材暂不可用。";
 

@@ -2,12 +2,14 @@
  * The design-mode screen of one product or draft: the draft state's working copy on the flat
  * die-line, its geometry, images, local mirror and sync status, the design checks and the layer
  * list of the selected side. The state and actions come from `useDesignEditor`; the screen lays
- * out its regions: the header, the stage (flat or 3D), the side rail (layers and the design
- * assistant) and the dialogs.
+ * out its regions: the header, the tool drawer, the stage (flat or 3D), the side rail (layers and
+ * the design assistant) and the dialogs.
  */
 import type { DesignTarget } from "../../../common/agent.ts";
 import { regionPlacement } from "../../design/placement.ts";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
+import { DrawerDialogs } from "../studio/DrawerDialogs.tsx";
+import { EditorDrawer } from "../studio/EditorDrawer.tsx";
 import { AssistantDock } from "./AssistantDock.tsx";
 import { EditorDialogs } from "./EditorDialogs.tsx";
 import { EditorHeader } from "./EditorHeader.tsx";
@@ -38,6 +40,7 @@ export function DesignEditor(props: DesignEditorProps) {
     >
       <EditorHeader editor={editor} />
       <div className="design-editor-body">
+        <EditorDrawer editor={editor} layers={<LayersSlot editor={editor} />} />
         <EditorStage editor={editor} />
         <EditorSideRail
           layers={<LayersSlot editor={editor} />}
@@ -47,6 +50,7 @@ export function DesignEditor(props: DesignEditorProps) {
         />
       </div>
       <EditorDialogs editor={editor} />
+      <DrawerDialogs editor={editor} />
     </section>
   );
 }

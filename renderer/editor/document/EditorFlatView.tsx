@@ -22,6 +22,7 @@ export interface EditorFlatViewProps {
   camera: CanvasCameraHandle;
   readOnly: boolean;
   moveLayer: CanvasTools["move"];
+  insert?: CanvasTools["insert"];
   tell(text: string): void;
 }
 
@@ -54,7 +55,7 @@ export function EditorFlatView(props: EditorFlatViewProps) {
           ? undefined
           : {
               move: props.moveLayer,
-              insert: NO_TOOL,
+              insert: props.insert ?? NO_TOOL,
               edit: NO_TOOL,
               menu: NO_TOOL,
               area: props.selection.area,

@@ -75,6 +75,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
               camera={view.camera}
               readOnly={editor.readOnly}
               moveLayer={editor.layerMoves.moveLayer}
+              insert={editor.drawer.insert}
               tell={messages.tell}
             />
           }

@@ -8,6 +8,7 @@ import { useState } from "react";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { useEditorMessages } from "../layers/editor-messages.tsx";
 import { candidateActions } from "./candidate-actions.ts";
+import { useDrawerInsert } from "../studio/use-drawer-insert.ts";
 import { layerEdits } from "./layer-edits.ts";
 import { reviewActions } from "./review-actions.ts";
 import { useDocumentActions } from "./use-document-actions.ts";
@@ -70,6 +71,17 @@ export function useDesignEditor(props: DesignEditorProps) {
 
   const nav = useEditorNavigation({ props, draftState, state, displayed, shape, busy, dockBusy, tell });
   const layerMoves = layerEdits({ state, selection, boxes: checks.faces, tell });
+  const drawer = useDrawerInsert({
+    state,
+    selection,
+    faces: checks.faces,
+    tell,
+    action,
+    dialogs,
+    readOnly,
+    three: view.three,
+    conversationId: conversation?.id,
+  });
   const candidateMoves = candidateActions({
     dialogs,
     draftState,
@@ -153,6 +165,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     ppi,
     nav,
     layerMoves,
+    drawer,
     candidateMoves,
     versionMoves,
     documentMoves,

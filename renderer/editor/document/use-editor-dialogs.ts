@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { Product } from "../../../common/design.ts";
 import type { AiJob } from "./candidates.ts";
 
-export type EditorDialog = "history" | "candidate" | null;
+export type EditorDialog = "history" | "candidate" | "qr" | "barcode" | "assets" | null;
 
 export function useEditorDialogs() {
   const [dialog, setDialog] = useState<EditorDialog>(null);
