@@ -444,7 +444,7 @@ const SCREENS: Screen[] = [
       await openEditor();
       await session.input.click("button[title='3D 展示']");
       await session.waitFor(
-        () => document.querySelector(".design-editor .fold-stage") !== null,
+        () => document.querySelector(".design-editor .fold-view-3d canvas[rendered]") !== null,
         "the 3D view",
         30_000,
       );

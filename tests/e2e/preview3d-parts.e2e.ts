@@ -8,25 +8,13 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { findChromium } from "./chromium.ts";
+import { webglLaunchOptions } from "./chromium.ts";
 import { openTestPage } from "./pages/open.ts";
 import type { PartsPage } from "./pages/preview3d-parts.page.tsx";
 
 const artifacts = join(import.meta.dirname, "artifacts");
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  },
-});
+test.use({ launchOptions: webglLaunchOptions() });
 
 type Parts = { __parts: PartsPage };
 

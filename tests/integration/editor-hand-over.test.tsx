@@ -15,6 +15,7 @@ import { newId, requestService } from "../../renderer/base/service-client.ts";
 import type { StandIns } from "../../stand-ins/index.ts";
 import { seedAiJob } from "../../stand-ins/design/ai-job-routes.ts";
 import { STALE_CANDIDATE } from "../../renderer/editor/document/candidates.ts";
+import { CONFLICT_IN_3D } from "../../renderer/editor/document/editor-status.ts";
 import { createTestMain, startStandInsForTest, type TestMain } from "./gateway-support.ts";
 import { advance, installCloud, mountDesignEditor, seedDraft, selectFirstLayer, sentBodies, settle, turn } from "./window-support.ts";
 
@@ -169,6 +170,12 @@ describe("conflict", () => {
     await advance(10_000);
     await until(() => status() === "版本冲突", "the conflict");
     expect(() => editor.handle().readyForAgentWrite()).toThrow(AGENT_BLOCKED);
+    // In 3D the bar only sends the user back to the flat view.
+    editor.handle().view({ mode: "3d" });
+    await settle(() => text().includes(CONFLICT_IN_3D), "the 3D conflict note");
+    expect([button("重新载入"), button("另存副本")]).toEqual([undefined, undefined]);
+    editor.handle().view({ mode: "flat" });
+    await settle(() => button("另存副本") !== undefined, "the flat conflict buttons");
     await click("另存副本");
     await until(() => editor.onThreadChange.mock.calls.length === 1, "the copy");
     const copy = sentBodies(main, "POST", /^\/conversations\/first-draft$/).at(-1)!;
@@ -195,20 +202,22 @@ describe("readyForAgentWrite", () => {
 describe("view", () => {
   it("refuses a scene in the flat view and notes in 3D, and sets the fold of a box without turning it", async () => {
     const { editor } = await openUnchanged();
-    const stage = () => host.querySelector<HTMLElement>(".fold-stage");
+    const bar = () => host.querySelector<HTMLElement>("[aria-label='3D 展示控制']");
+    const fold = () => bar()!.querySelector<HTMLInputElement>("input[aria-label=折叠进度]")!.value;
     expect(() => editor.handle().view({ mode: "flat", scene: "desk" })).toThrow(NEEDS_3D);
     await turn();
-    expect(stage()).toBeNull();
+    expect(bar()).toBeNull();
 
     expect(editor.handle().view({ mode: "3d", side: "inside" })).toEqual({ applied: { mode: "3d", side: "inside" } });
-    await settle(() => stage() !== null, "the 3D stage");
-    expect(stage()!.dataset).toMatchObject({ foldPercent: "50", side: "outside" });
+    await settle(() => bar() !== null, "the 3D controls");
+    expect(fold()).toBe("50");
     expect(() => editor.handle().view({ display: { notes: true } })).toThrow(FLAT_ONLY_DISPLAY);
     editor.handle().view({ foldPercent: 30, side: "outside" });
-    await settle(() => stage()!.dataset.foldPercent === "30", "the fold");
+    await settle(() => fold() === "30", "the fold");
 
     editor.handle().view({ mode: "flat", display: { notes: true } });
-    await settle(() => stage() === null, "the flat view");
+    await settle(() => bar() === null, "the flat view");
+    expect(button("外侧")?.getAttribute("aria-pressed")).toBe("true");
   });
 });
 

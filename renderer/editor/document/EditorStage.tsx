@@ -79,10 +79,15 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
               tell={messages.tell}
             />
           }
+          layers={editor.displayed.layers}
+          images={images.images}
+          display={view.display}
           scene={view.scene}
           side={selection.side}
-          foldCommand={view.foldCommand}
           zoom3d={view.zoom3d}
+          initialFoldPercent={view.initialFoldPercent}
+          onView={view.setFoldView}
+          exit={view.leave3d}
           structureMessage={structureMessage}
         />
       </div>
@@ -92,7 +97,20 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
           geometry={editor.guidesReady ? geometry : null}
           display={view.display}
           setDisplay={view.setDisplay}
-          linesOnly={view.three}
+          fold={
+            view.three
+              ? {
+                  view: view.foldView,
+                  initialPercent: view.initialFoldPercent,
+                  onPlay: view.onPlay,
+                  blocked: editor.dialogs.dialog !== null,
+                  scene: view.scene,
+                  setScene: view.setScene,
+                  command: view.foldCommand,
+                  sheet: shape.sheetOnly,
+                }
+              : null
+          }
         />
       </div>
     </div>

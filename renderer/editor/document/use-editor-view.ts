@@ -3,6 +3,7 @@
  * camera and the display settings, and the agent's view requests on all of them.
  */
 import { useState, type RefObject } from "react";
+import type { FoldViewHandle } from "../../preview3d/host/fold-view-handle.ts";
 import {
   DEFAULT_DISPLAY_SETTINGS,
   type DisplayKey,
@@ -30,6 +31,7 @@ export function useEditorView({ tell, busyRef, dialog, shape, selection }: Edito
   const [foldCommand, setFoldCommand] = useState<{ percent: number } | null>(null);
   const [zoom3d, setZoom3d] = useState<{ percent: number } | null>(null);
   const [overrides, setOverrides] = useState<Partial<DisplaySettings>>({});
+  const [foldView, setFoldView] = useState<FoldViewHandle | null>(null);
   const { flat, sheetOnly, specPending, computing, structureMessage } = shape;
   const { side, setSide, setLayerId } = selection;
 
@@ -37,6 +39,15 @@ export function useEditorView({ tell, busyRef, dialog, shape, selection }: Edito
     ...DEFAULT_DISPLAY_SETTINGS,
     ...(three && !sheetOnly ? { cut: false, crease: false } : {}),
     ...overrides,
+  };
+
+  const initialFoldPercent = side === "outside" ? 100 : flat ? 0 : 50;
+  /** The fold presentation starts: a flat design shown from the inside turns to its outside. */
+  const onPlay = () => {
+    if (flat && side === "inside") {
+      setSide("outside");
+      setLayerId(undefined);
+    }
   };
 
   const leave3d = () => {
@@ -89,8 +100,13 @@ export function useEditorView({ tell, busyRef, dialog, shape, selection }: Edito
     camera,
     three,
     scene,
+    setScene,
     foldCommand,
     zoom3d,
+    foldView,
+    setFoldView,
+    initialFoldPercent,
+    onPlay,
     display,
     setDisplay,
     leave3d,
