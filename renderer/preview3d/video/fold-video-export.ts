@@ -7,7 +7,8 @@
  */
 import type { Geometry, Product } from "../../../common/design.ts";
 import type { SaveOutcome } from "../../../common/export.ts";
-import type { RequestService } from "../../base/service-client.ts";
+import { loadAssetImage } from "../../base/design-requests.ts";
+import { requestService, type RequestService } from "../../base/service-client.ts";
 import type { DrawableImage, ImageMap } from "../../design/rasterize.ts";
 import { hasFoldAnimation } from "../../design/source-templates.ts";
 import type { FoldScene } from "../scene/scene-rig.ts";
@@ -107,3 +108,22 @@ export function foldVideoExporter(deps: FoldVideoExportDeps) {
     }
   };
 }
+
+type FoldVideoModule = typeof import("./foldVideo.ts");
+let loading: Promise<FoldVideoModule> | null = null;
+
+/** The module `foldVideo`, loaded the first time a video is made (again after a failed load). */
+function loadFoldVideo(): Promise<FoldVideoModule> {
+  loading ??= import("./foldVideo.ts").catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/** The export of the editor's dialog and the agent's export tool, on the window's service client. */
+export const exportFoldVideo = foldVideoExporter({
+  request: requestService,
+  loadAssetImage: (assetId, conversationId) => loadAssetImage(assetId, conversationId),
+  loadFoldVideo,
+});
