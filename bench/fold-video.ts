@@ -7,7 +7,7 @@
  */
 import { chromium } from "playwright-core";
 import { computeGeometry } from "../stand-ins/geometry/index.ts";
-import { findChromium } from "../tests/e2e/chromium.ts";
+import { webglLaunchOptions } from "../tests/e2e/chromium.ts";
 import buildTestPages from "../tests/e2e/pages/build.ts";
 import { cartonArtwork, FLAT_CARTON } from "../tests/e2e/pages/geometries.ts";
 import { openTestPage } from "../tests/e2e/pages/open.ts";
@@ -29,12 +29,7 @@ const layers = cartonArtwork([
 ]);
 
 await buildTestPages();
-const args = [
-  "--use-angle=swiftshader",
-  "--enable-unsafe-swiftshader",
-  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-];
-const browser = await chromium.launch({ executablePath: findChromium(), args });
+const browser = await chromium.launch(webglLaunchOptions());
 const page = await browser.newPage();
 await openTestPage(page as never, "fold-video-bench", { geometry, layers });
 
