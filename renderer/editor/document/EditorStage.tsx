@@ -56,40 +56,42 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             resetSpec={() => shape.requestSpec({ ...editor.displayed.spec })}
           />
         ) : null}
-        <EditorMessages messages={messages.messages} dismiss={messages.dismiss} />
       </div>
-      <div className="drawing-area">
-        <StageView
-          geometry={geometry}
-          three={view.three}
-          flat={
-            <EditorFlatView
-              shape={shape}
-              displayed={editor.displayed}
-              images={images.images}
-              selection={selection}
-              region={editor.labels.selectedRegion}
-              regions={editor.labels.regions}
-              display={view.display}
-              guidesReady={editor.guidesReady}
-              camera={view.camera}
-              readOnly={editor.readOnly}
-              moveLayer={editor.layerMoves.moveLayer}
-              insert={editor.drawer.insert}
-              tell={messages.tell}
-            />
-          }
-          layers={editor.displayed.layers}
-          images={images.images}
-          display={view.display}
-          scene={view.scene}
-          side={selection.side}
-          zoom3d={view.zoom3d}
-          initialFoldPercent={view.initialFoldPercent}
-          onView={view.setFoldView}
-          exit={view.leave3d}
-          structureMessage={structureMessage}
-        />
+      <div className="stage-body">
+        <EditorMessages messages={messages.messages} dismiss={messages.dismiss} />
+        <div className="drawing-area">
+          <StageView
+            geometry={geometry}
+            three={view.three}
+            flat={
+              <EditorFlatView
+                shape={shape}
+                displayed={editor.displayed}
+                images={images.images}
+                selection={selection}
+                region={editor.labels.selectedRegion}
+                regions={editor.labels.regions}
+                display={view.display}
+                guidesReady={editor.guidesReady}
+                camera={view.camera}
+                readOnly={editor.readOnly}
+                moveLayer={editor.layerMoves.moveLayer}
+                insert={editor.drawer.insert}
+                tell={messages.tell}
+              />
+            }
+            layers={editor.displayed.layers}
+            images={images.images}
+            display={view.display}
+            scene={view.scene}
+            side={selection.side}
+            zoom3d={view.zoom3d}
+            initialFoldPercent={view.initialFoldPercent}
+            onView={view.setFoldView}
+            exit={view.leave3d}
+            structureMessage={structureMessage}
+          />
+        </div>
       </div>
       <div className="stage-controls">
         <StageControls
