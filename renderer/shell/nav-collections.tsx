@@ -3,14 +3,17 @@
  * entries in layout order, collapsing, drag-and-drop reordering, the list menu (also on a right
  * click on any marked element of the window) and the group dialogs. One list operation at a time.
  */
-import { useRef, useState, type DragEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
 import { LineIcon } from "../base/line-icon.tsx";
 import { LIST_KIND_NAMES, LIST_KINDS, type ListKind, type NavEntry, type NavGroup } from "../base/list-layouts.ts";
 import { errorText } from "../base/service-client.ts";
+import { useScrollView } from "../base/use-scroll-view.ts";
+import { scrollToShow } from "../base/visible-rows.ts";
 import type { ListLayouts } from "./list-stores.ts";
 import { NavDialog, type DialogState } from "./nav-dialog.tsx";
 import { ListMenu, useMarkContextMenu, type MenuState } from "./nav-list-menu.tsx";
 import { renderSection, type SectionView } from "./nav-section.tsx";
+import { entryPlace, entryTops, type CollectionShape } from "./nav-window.ts";
 import { dropPatch, entryDragType, groupDragType, navSections, type DropTarget } from "./navigation-rules.ts";
 import { SortMenu } from "./sort-menu.tsx";
 
@@ -26,6 +29,8 @@ export interface NavCollectionsProps {
   openProducts(): void;
   renameThread(id: string): void;
   hideThread(id: string): void;
+  /** The scrolled column the lists lie in (their content starts at its top); the window without it. */
+  scroller?: RefObject<HTMLElement | null>;
 }
 
 const COLLECTION_NAMES: Record<ListKind, string> = { conversations: "对话导航", products: "产品导航" };
@@ -42,8 +47,35 @@ export function NavCollections(props: NavCollectionsProps) {
   const workingRef = useRef(false);
   const [dropKey, setDropKey] = useState<string | null>(null);
   const dragKind = useRef<ListKind | null>(null);
+  const [held, setHeld] = useState<{ kind: ListKind; id: string } | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const scrolled = useScrollView(props.scroller);
+  // Scrolling renders the lists again with the same sections and places.
+  const { layouts } = sorting;
+  const [shapes, tops] = useMemo(() => {
+    const made: CollectionShape[] = LIST_KINDS.map((kind) => ({
+      kind,
+      sections: navSections(kind, groups[kind], items[kind], layouts[kind]),
+      withTitles: groups[kind].length > 0,
+      collapsed,
+    }));
+    return [made, entryTops(made)] as const;
+  }, [groups, items, layouts, collapsed]);
+  const hold = (kind: ListKind, id: string) => setHeld((now) => (now?.kind === kind && now.id === id ? now : { kind, id }));
+
+  // A newly active entry is scrolled into the lists' view when it lies outside it.
+  const activeConversation = props.active.conversations ?? null;
+  const activeProduct = props.active.products ?? null;
+  useEffect(() => {
+    const box = props.scroller?.current;
+    if (!box) return;
+    for (const [kind, id] of [["conversations", activeConversation], ["products", activeProduct]] as const) {
+      const place = id ? entryPlace(shapes, tops, kind, id) : null;
+      const to = place && scrollToShow({ top: box.scrollTop, height: box.clientHeight }, place.top, place.height);
+      if (to !== null && to !== undefined) box.scrollTop = to;
+    }
+  }, [activeConversation, activeProduct]);
 
   const lookup = (kind: ListKind, id: string, isGroup: boolean) =>
     isGroup ? latest.current.groups[kind].find((g) => g.id === id) : latest.current.items[kind].find((e) => e.id === id);
@@ -101,15 +133,27 @@ export function NavCollections(props: NavCollectionsProps) {
   }
 
   const canDrag = (kind: ListKind) => !busy && !sorting.saving[kind];
-  const view: SectionView = { props, collapsed, setCollapsed, dropKey, setDropKey, dragKind, drop, canDrag, openMenu };
+  const view: SectionView = {
+    props,
+    collapsed,
+    setCollapsed,
+    dropKey,
+    setDropKey,
+    dragKind,
+    drop,
+    canDrag,
+    openMenu,
+    scrolled,
+    entryTops: tops,
+    held,
+    hold,
+  };
 
   const word = (kind: ListKind) => LIST_KIND_NAMES[kind];
 
   return (
     <div className="nav-collections">
-      {LIST_KINDS.map((kind) => {
-        const sections = navSections(kind, groups[kind], items[kind], sorting.layouts[kind]);
-        const hasGroups = groups[kind].length > 0;
+      {shapes.map(({ kind, sections, withTitles: hasGroups }) => {
         return (
           <section key={kind} className="nav-collection" aria-label={COLLECTION_NAMES[kind]}>
             <div className="nav-collection-head">

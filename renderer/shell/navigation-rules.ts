@@ -34,7 +34,9 @@ export function navSections(kind: ListKind, groups: NavGroup[], entries: NavEntr
   const byGroup = new Map<string | null, NavEntry[]>();
   for (const entry of entries) {
     const id = entry.groupId ?? null;
-    byGroup.set(id, [...(byGroup.get(id) ?? []), entry]);
+    const list = byGroup.get(id);
+    if (list) list.push(entry);
+    else byGroup.set(id, [entry]);
   }
   const groupTime = (group: NavGroup) => Math.max(0, ...(byGroup.get(group.id) ?? []).map(entryTime));
   const sorted = sortByLayout(groups, layout, true, groupTime);

@@ -2,6 +2,7 @@
  * The workbench's navigation column: the brand and the collapse button, the view buttons, the
  * conversation and product lists with the shell's operations, and the footer.
  */
+import { useRef, type RefObject } from "react";
 import type { Conversation } from "../../common/workbench.ts";
 import { BoxMark, LineIcon } from "../base/line-icon.tsx";
 import type { ListKind, NavEntry } from "../base/list-layouts.ts";
@@ -36,6 +37,7 @@ export function NavigationColumn({
   const collapsed = state.navCollapsed;
   const conversationOpen = state.currentConversation !== null;
   const toggle = collapsed ? "展开导航栏" : "收起导航栏";
+  const lists = useRef<HTMLDivElement>(null);
   return (
     <nav id="workspace-navigation" className="workspace-navigation" aria-label="主导航">
       <div className="nav-heading">
@@ -78,8 +80,8 @@ export function NavigationColumn({
         })}
       </div>
       {!collapsed && (
-        <div className="nav-lists">
-          <NavigationLists store={store} state={state} flows={flows} sorting={sorting} navGroups={navGroups} />
+        <div className="nav-lists" ref={lists}>
+          <NavigationLists store={store} state={state} flows={flows} sorting={sorting} navGroups={navGroups} scroller={lists} />
         </div>
       )}
       <NavigationFooter state={state} navigate={navigate} />
@@ -94,12 +96,14 @@ function NavigationLists({
   flows,
   sorting,
   navGroups,
+  scroller,
 }: {
   store: WorkbenchStore;
   state: WorkbenchState;
   flows: ConversationFlows;
   sorting: ListLayouts;
   navGroups: NavGroups;
+  scroller: RefObject<HTMLElement | null>;
 }) {
   const items = {
     conversations: state.conversations.map(
@@ -148,6 +152,7 @@ function NavigationLists({
         if (conversation && !store.getState().busy) flows.openRename(conversation);
       }}
       hideThread={flows.hideConversation}
+      scroller={scroller}
     />
   );
 }

@@ -74,9 +74,15 @@ export async function startAppSession(
   /**
    * closeGuard: a window close saves a running turn and asks about unsaved work, as in the product;
    * display: the app window shown on this X display instead of a headless page; loginStore: in place
-   * of the remembered logins (which Linux has none of).
+   * of the remembered logins (which Linux has none of); transformPath: the vector-path operation
+   * (by default none is expected).
    */
-  options: { closeGuard?: boolean; display?: string; loginStore?: MainOptions["loginStore"] } = {},
+  options: {
+    closeGuard?: boolean;
+    display?: string;
+    loginStore?: MainOptions["loginStore"];
+    transformPath?: MainOptions["transformPath"];
+  } = {},
 ): Promise<AppSession> {
   const folder = await mkdtemp(join(tmpdir(), name + "-"));
   let standIns: StandIns | undefined;
@@ -111,9 +117,11 @@ export async function startAppSession(
         desktop,
         mainModule: built.main,
         gateway: connectGateway,
-        transformPath: async () => {
-          throw new Error("unused");
-        },
+        transformPath:
+          options.transformPath ??
+          (async () => {
+            throw new Error("unused");
+          }),
         loginStore: options.loginStore ?? ((directory, scope, storage) => rememberedLogin(directory, scope, storage)),
         ...(options.closeGuard ? { guardWindowClose } : {}),
       });

@@ -5,8 +5,8 @@
  * down. Every drag is applied; the captures lost on the way are listed when one is not.
  */
 import { expect, test } from "@playwright/test";
-import type { Product } from "../../common/design.ts";
 import { startAppSession, type AppSession } from "./app-session.ts";
+import { seedWorkingDraft } from "./seed-draft.ts";
 
 let session: AppSession;
 
@@ -17,24 +17,12 @@ test.afterAll(async () => {
 test("twenty quick drags of a layer are all applied", async () => {
   session = await startAppSession("editor-drags-e2e");
   const { standIns, input, win } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name: "邮寄盒",
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers: [{ kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" }],
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  const { conversation } = (await answer.json()) as { conversation: { id: string }; product: Product };
+  const { cid } = await seedWorkingDraft(standIns, "邮寄盒", [
+    { kind: "rect", layerId: "front-box", panelId: "front", side: "outside", x: 50, y: 50, width: 40, height: 30, color: "#cfb383" },
+  ]);
   await session.signIn("employee");
   await session.waitFor(() => document.querySelector(".workbench-recovering") === null, "the start-up recovery");
-  await input.click(`[data-conversation-id="${conversation.id}"]`);
+  await input.click(`[data-conversation-id="${cid}"]`);
   await input.click("button", { text: "设计模式" });
   await session.waitFor(() => document.querySelector("[data-flat-canvas] [data-layer=front-box]") !== null, "the die-line");
   await session.waitFor(() => document.querySelector(".sync-status")?.textContent?.startsWith("已同步"), "the synced draft");

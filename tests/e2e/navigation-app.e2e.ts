@@ -8,6 +8,7 @@ import { expect, test } from "@playwright/test";
 import { findConversation } from "../../stand-ins/design/conversation-routes.ts";
 import { until } from "../support/until.ts";
 import { designCall, startAppSession, type AppSession } from "./app-session.ts";
+import { dispatchDrag } from "./session-helpers.ts";
 
 let session: AppSession;
 let token: string;
@@ -45,26 +46,7 @@ async function newGroup(kind: "对话" | "产品", name: string) {
   await dialogClosed();
 }
 
-/** Drags one element onto another with drag events carrying a DataTransfer, dropping below the target's middle when `after`. */
-function drag(from: string, to: string, after: boolean) {
-  return session.win.run(
-    (source: string, target: string, below: boolean) => {
-      const start = document.querySelector(source)!;
-      const end = document.querySelector(target)!;
-      const box = end.getBoundingClientRect();
-      const at = { clientX: box.left + 10, clientY: below ? box.bottom - 2 : box.top + 2, bubbles: true, cancelable: true };
-      const dataTransfer = new DataTransfer();
-      start.dispatchEvent(new DragEvent("dragstart", { ...at, dataTransfer }));
-      end.dispatchEvent(new DragEvent("dragenter", { ...at, dataTransfer }));
-      end.dispatchEvent(new DragEvent("dragover", { ...at, dataTransfer }));
-      end.dispatchEvent(new DragEvent("drop", { ...at, dataTransfer }));
-      start.dispatchEvent(new DragEvent("dragend", { ...at, dataTransfer }));
-    },
-    from,
-    to,
-    after,
-  );
-}
+const drag = (from: string, to: string, after: boolean) => dispatchDrag(session, from, to, after);
 
 const layoutPatches = () =>
   session.standIns.designRequests.filter((r) => r.method === "PATCH" && r.path === "/layouts/conversations").map((r) => r.body);

@@ -49,6 +49,8 @@ export interface RealInput {
    */
   dragDrop(from: { x: number; y: number }, to: { x: number; y: number }): Promise<boolean>;
   press(key: keyof typeof KEYS | string, modifiers?: { shift?: boolean; ctrl?: boolean }): Promise<void>;
+  /** Turns the mouse wheel at a point by `deltaY` pixels (positive scrolls down). */
+  wheel(x: number, y: number, deltaY: number): Promise<void>;
   /** Types text into the focused element as keyboard input. */
   type(text: string): Promise<void>;
   /** Writes a PNG of the page to tests/e2e/artifacts/NAME.png and answers its path. */
@@ -155,6 +157,10 @@ export function realInput(win: DesktopWindow): RealInput {
       };
       await cdp("Input.dispatchKeyEvent", { type: known?.text ? "keyDown" : "rawKeyDown", ...base, text: known?.text });
       await cdp("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    },
+    async wheel(x, y, deltaY) {
+      await mouse("mouseMoved", x, y);
+      await cdp("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX: 0, deltaY });
     },
     async type(text) {
       await cdp("Input.insertText", { text });

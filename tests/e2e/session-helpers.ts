@@ -1,6 +1,7 @@
 /**
  * Small helpers of the window tests on the stand-ins: an account's id, a file chosen as the file
- * dialog would choose it, and a seeded working draft in a new conversation of the employee.
+ * dialog would choose it, a seeded working draft in a new conversation of the employee, and an
+ * HTML drag between two elements.
  */
 import { seedWorkingDraft as seedDraftOn } from "./seed-draft.ts";
 import type { Layer, Product } from "../../common/design.ts";
@@ -33,3 +34,27 @@ export async function chooseFile(session: AppSession, selector: string, path: st
 /** A working draft of a 0427 mailer in a new conversation of the employee, made on the stand-in service. */
 export const seedWorkingDraft = (session: AppSession, name: string, layers: Layer[]): Promise<{ cid: string; product: Product }> =>
   seedDraftOn(session.standIns, name, layers);
+
+/**
+ * Drags one element onto another with drag events carrying a DataTransfer (dispatched on the real
+ * elements), dropping below the target's middle when `after`.
+ */
+export function dispatchDrag(session: AppSession, from: string, to: string, after: boolean): Promise<void> {
+  return session.win.run(
+    (source: string, target: string, below: boolean) => {
+      const start = document.querySelector(source)!;
+      const end = document.querySelector(target)!;
+      const box = end.getBoundingClientRect();
+      const at = { clientX: box.left + 10, clientY: below ? box.bottom - 2 : box.top + 2, bubbles: true, cancelable: true };
+      const dataTransfer = new DataTransfer();
+      start.dispatchEvent(new DragEvent("dragstart", { ...at, dataTransfer }));
+      end.dispatchEvent(new DragEvent("dragenter", { ...at, dataTransfer }));
+      end.dispatchEvent(new DragEvent("dragover", { ...at, dataTransfer }));
+      end.dispatchEvent(new DragEvent("drop", { ...at, dataTransfer }));
+      start.dispatchEvent(new DragEvent("dragend", { ...at, dataTransfer }));
+    },
+    from,
+    to,
+    after,
+  );
+}

@@ -213,8 +213,23 @@ test.describe.serial("structure editing in the application", () => {
   test("0427 canvas: the primary lines stand where they belong, and the field refuses, cancels and closes without a request", async () => {
     const { input } = session;
     await clickBackground();
-    await input.press("z", { ctrl: true });
-    await input.press("z", { ctrl: true });
+    // Undo waits while a geometry is computed: the board's reaches the draft, then each step's recompute ends before the next press.
+    const computed = () =>
+      session.waitFor(() => !document.querySelector(".sync-status")?.textContent?.includes("计算中"), "the computed geometry");
+    await until(
+      async () => (await session.ctx.session.localWorkspace!.pending()).some((view) => (view.draft.spec as { materialId?: string } | undefined)?.materialId === "B"),
+      10_000,
+      "the B board in the draft",
+    );
+    const geometryCalls = () =>
+      session.standIns.designRequests.filter((r) => r.path.startsWith("/previews") || r.path.includes("/geometry")).length;
+    for (let step = 0; step < 2; step++) {
+      const sent = geometryCalls();
+      await input.press("z", { ctrl: true });
+      await until(() => geometryCalls() > sent, 10_000, "the geometry of the undone step");
+      await computed();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
     await until(async () => (await field("长"))?.value === "313", 10_000, "the first size again");
     await session.waitFor(() => document.querySelector("[aria-label=修改长度]") !== null && !document.body.innerText.includes("计算中"), "the primary lines");
     const places = await session.win.run(() => {

@@ -20,7 +20,9 @@ import { CanvasClips, CanvasParts } from "./canvas-parts.tsx";
 import { cleanId } from "./canvas-svg.ts";
 import { canvasFaces, displayedTop, type CanvasSide, type PercentBox } from "./canvas-geometry.ts";
 import type { CanvasImage } from "./layer-shape.tsx";
-import { DimensionEditorSlot, DrawToolSlot, PathNodeEditorSlot } from "./overlay-slots.tsx";
+import { DrawTool } from "../drawing/DrawTool.tsx";
+import { PathNodeEditor } from "../drawing/PathNodeEditor.tsx";
+import { DimensionEditorSlot } from "./overlay-slots.tsx";
 import { useCanvasPointer } from "./use-canvas-pointer.ts";
 import { useCanvasViewBox } from "./use-canvas-view-box.ts";
 
@@ -103,7 +105,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
   const [W, H] = g.size;
   const frame = inside ? `matrix(1 0 0 -1 0 ${H})` : undefined;
   const uid = cleanId(useId());
-  const { ref, svg, unit, viewBox } = useCanvasViewBox(g.size, edit !== undefined || overall, camera);
+  const { ref, svg, unit, viewBox, sized } = useCanvasViewBox(g.size, edit !== undefined || overall, camera);
 
   const { faces, byId } = useMemo(() => canvasFaces(g, layers, side), [g, layers, side]);
   const faceFillParts = useMemo(
@@ -174,19 +176,21 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
       )}
       <CanvasParts g={g} faces={faces} frame={frame} panel={panel} safe={safe} clipPrefix={`${uid}-part`} />
       {!g.flat && dimensions}
-      <CanvasLayers
-        faces={faces}
-        images={images}
-        panel={panel}
-        selected={selected}
-        dragView={dragView}
-        outline={!tools?.editingPath}
-        clipAll={tools ? undefined : `${uid}-all`}
-        clipPrefix={`${uid}-part`}
-        faceFillParts={faceFillParts}
-        hitBase={9 * unit}
-        topOf={topOf}
-      />
+      {sized && (
+        <CanvasLayers
+          faces={faces}
+          images={images}
+          panel={panel}
+          selected={selected}
+          dragView={dragView}
+          outline={!tools?.editingPath}
+          clipAll={tools ? undefined : `${uid}-all`}
+          clipPrefix={`${uid}-part`}
+          faceFillParts={faceFillParts}
+          hitBase={9 * unit}
+          topOf={topOf}
+        />
+      )}
       <g transform={frame}>
         <StructuralLines g={g} cut={cut} crease={crease} unknown={unknown} safe={safe} bleed={bleed} />
       </g>
@@ -207,7 +211,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
       {areaBox && currentFace && <AreaBox area={areaBox} face={currentFace.box} topOf={topOf} />}
       {overall && <OverallDimensions size={g.size} unit={unit} />}
       {handlesLayer && currentFace && nodeEditing ? (
-        <PathNodeEditorSlot
+        <PathNodeEditor
           layer={handlesLayer}
           face={currentFace.box}
           setPath={tools!.setPath!}
@@ -230,7 +234,7 @@ export function FlatDielineCanvas(props: FlatDielineCanvasProps) {
         )
       )}
       {tools?.pen && tools.draw && tools.cancelDraw && tools.warn && (
-        <DrawToolSlot
+        <DrawTool
           key={`${tools.pen}:${side}:${W}x${H}`}
           pen={tools.pen}
           draw={tools.draw}

@@ -3,7 +3,7 @@
  * The wheel and pan listeners run in the capture phase on the SVG element, before any handler of
  * the canvas, so a Ctrl press never starts a selection or a drag.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { zoomAround, type CanvasCamera } from "../../design/camera.ts";
 import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
 import { INITIAL_CANVAS_SIZE, canvasViewBox } from "./canvas-geometry.ts";
@@ -101,12 +101,18 @@ export function useWheelZoomAndPan(element: SVGSVGElement | null, update: Update
   }, [element]);
 }
 
-/** The view box and unit of a sheet in the observed element, with the wheel zoom and pan attached. */
+/**
+ * The view box and unit of a sheet in the observed element, with the wheel zoom and pan attached.
+ * `sized` turns true once the element's size has been read (before the first paint): a caller
+ * draws its many layers only from then on, so that the read lays out an empty sheet and the
+ * layers are laid out once, in the right view box.
+ */
 export function useCanvasViewBox(size: readonly [number, number], margin: boolean, camera: Pick<CanvasCameraHandle, "view" | "update">) {
   const [svg, setSvg] = useState<SVGSVGElement | null>(null);
   const [client, setClient] = useState<{ width: number; height: number }>(INITIAL_CANVAS_SIZE);
+  const [sized, setSized] = useState(false);
   const ref = useCallback((element: SVGSVGElement | null) => setSvg(element), []);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!svg) return;
     const measure = () => {
       const width = svg.clientWidth;
@@ -115,6 +121,7 @@ export function useCanvasViewBox(size: readonly [number, number], margin: boolea
         setClient((previous) => (previous.width === width && previous.height === height ? previous : { width, height }));
     };
     measure();
+    setSized(true);
     const observer = new ResizeObserver(measure);
     observer.observe(svg);
     return () => observer.disconnect();
@@ -122,5 +129,5 @@ export function useCanvasViewBox(size: readonly [number, number], margin: boolea
   useWheelZoomAndPan(svg, camera.update);
   const [W, H] = size;
   const { unit, viewBox } = useMemo(() => canvasViewBox([W, H], client, margin, camera.view), [W, H, client, margin, camera.view]);
-  return { ref, svg, unit, viewBox };
+  return { ref, svg, unit, viewBox, sized };
 }

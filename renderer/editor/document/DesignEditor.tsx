@@ -16,6 +16,7 @@ import { EditorHeader } from "./EditorHeader.tsx";
 import { EditorSideRail } from "./EditorSideRail.tsx";
 import { EditorStage } from "./EditorStage.tsx";
 import { RailLayers } from "./RailLayers.tsx";
+import { SelectedLayerTools } from "./SelectedLayerTools.tsx";
 import { SessionPicker } from "./SessionPicker.tsx";
 import { StructureParameters } from "../structure/StructureParameters.tsx";
 import { useDesignEditor, type DesignEditorModel } from "./use-design-editor.ts";
@@ -55,9 +56,10 @@ export function DesignEditor(props: DesignEditorProps) {
   );
 }
 
-/** The rail's layer list of the selected side. */
+/** The layer list of the selected side, with its context menu and paste. */
 function LayersSlot({ editor }: { editor: DesignEditorModel }) {
-  const { selection, labels } = editor;
+  const { selection, labels, layerMoves } = editor;
+  const { clipboard } = layerMoves.editing;
   return (
     <RailLayers
       geometry={editor.shape.geometry}
@@ -67,22 +69,47 @@ function LayersSlot({ editor }: { editor: DesignEditorModel }) {
       selectedLayer={labels.selectedLayer}
       locationLabel={labels.locationLabel}
       readOnly={editor.readOnly}
-      select={selection.selectPart}
+      select={layerMoves.selectPart}
       title={labels.title}
       toggleLock={(layer) =>
         editor.layerMoves.updateLayer(layer.layerId ?? "", { locked: !layer.locked }, selection.part)
       }
+      menu={(event, layer) => {
+        if (editor.readOnly) return;
+        layerMoves.selectPart(layer.panelId ?? "", layer.layerId);
+        layerMoves.openMenu({
+          clientX: event.clientX,
+          clientY: event.clientY,
+          panelId: layer.panelId ?? "",
+          layerId: layer.layerId,
+        });
+      }}
+      paste={clipboard ? () => layerMoves.pasteLayer(clipboard) : undefined}
     />
   );
 }
 
-/** The structure parameters of the design, read-only while the editor is. */
+/** The selected layer's fields, and the structure parameters of the design, read-only while the editor is. */
 function PropertiesSlot({ editor }: { editor: DesignEditorModel }) {
-  const { shape } = editor;
+  const { shape, labels } = editor;
   return (
-    <fieldset className="editor-properties" disabled={editor.readOnly}>
-      <StructureParameters spec={shape.structure.requested} g={shape.geometry} request={shape.requestSpec} />
-    </fieldset>
+    <>
+      {labels.selectedLayer ? (
+        <SelectedLayerTools
+          layer={labels.selectedLayer}
+          documentId={editor.displayed.id}
+          readOnly={editor.readOnly}
+          layerOps={editor.layerMoves}
+        />
+      ) : null}
+      <fieldset className="editor-properties" disabled={editor.readOnly}>
+        <StructureParameters
+          spec={shape.structure.requested}
+          g={shape.geometry}
+          request={shape.requestSpec}
+        />
+      </fieldset>
+    </>
   );
 }
 
@@ -143,7 +170,8 @@ function AssistantSlot({ editor }: { editor: DesignEditorModel }) {
 function designTarget({ selection, labels, shape }: DesignEditorModel): DesignTarget {
   const { side, part, layerId, area } = selection;
   const region = labels.selectedRegion;
-  const placed = area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
+  const placed =
+    area ?? (region && shape.geometry ? regionPlacement(shape.geometry, region, side) : undefined);
   return {
     side,
     panelId: part,

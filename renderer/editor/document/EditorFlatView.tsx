@@ -1,4 +1,4 @@
-/** The editor's flat view: the die-line canvas of the selected side with the display settings, layer moves and spec edits. */
+/** The editor's flat view: the die-line canvas of the selected side with the display settings, editing tools and spec edits. */
 import type { Product } from "../../../common/design.ts";
 import type { DisplaySettings } from "../../design/display-settings.ts";
 import type { NamedRegion } from "../../design/source-templates.ts";
@@ -6,8 +6,7 @@ import type { CanvasCameraHandle } from "../../base/views/canvas-camera.ts";
 import { FlatDielineCanvas, type CanvasTools } from "../canvas/flat-dieline-canvas.tsx";
 import type { EditorSelection } from "./use-editor-selection.ts";
 import type { EditorStructure } from "./use-editor-structure.ts";
-
-const NO_TOOL = () => undefined;
+import type { LayerOperations } from "./use-layer-operations.ts";
 
 export interface EditorFlatViewProps {
   shape: EditorStructure;
@@ -21,13 +20,31 @@ export interface EditorFlatViewProps {
   guidesReady: boolean;
   camera: CanvasCameraHandle;
   readOnly: boolean;
-  moveLayer: CanvasTools["move"];
-  insert?: CanvasTools["insert"];
+  layerOps: LayerOperations;
   tell(text: string): void;
 }
 
+/** The canvas's editing tools: drawing, node edits, moves, drops, double clicks and the menu. */
+function canvasTools({ layerOps, selection, tell }: EditorFlatViewProps): CanvasTools {
+  const { editing } = layerOps;
+  return {
+    pen: editing.pen,
+    draw: layerOps.addLayer,
+    warn: (text) => tell(text),
+    cancelDraw: layerOps.cancelDraw,
+    editingPath: editing.nodeLayer !== undefined && editing.nodeLayer === selection.layerId,
+    setPath: (layer, patch) => layerOps.updateLayer(layer.layerId ?? "", patch, layer.panelId ?? ""),
+    move: layerOps.moveLayer,
+    insert: layerOps.insertFromDrawer,
+    edit: layerOps.editLayer,
+    menu: layerOps.openMenu,
+    area: selection.area,
+    setArea: selection.setArea,
+  };
+}
+
 export function EditorFlatView(props: EditorFlatViewProps) {
-  const { shape, display, guidesReady, readOnly, tell } = props;
+  const { shape, display, guidesReady, readOnly, layerOps } = props;
   const { geometry, flat, catalogSpec } = shape;
   if (!geometry) return null;
   return (
@@ -49,20 +66,8 @@ export function EditorFlatView(props: EditorFlatViewProps) {
       basic={display.basic}
       notes={display.notes}
       camera={props.camera}
-      select={props.selection.selectPart}
-      tools={
-        readOnly
-          ? undefined
-          : {
-              move: props.moveLayer,
-              insert: props.insert ?? NO_TOOL,
-              edit: NO_TOOL,
-              menu: NO_TOOL,
-              area: props.selection.area,
-              setArea: props.selection.setArea,
-              warn: (text) => tell(text),
-            }
-      }
+      select={layerOps.selectPart}
+      tools={readOnly ? undefined : canvasTools(props)}
       edit={
         flat && !catalogSpec
           ? undefined

@@ -6,6 +6,8 @@
 import { CoreDimensions } from "../canvas/canvas-marks.tsx";
 import { DesignCheckReport } from "../checks/DesignCheckReport.tsx";
 import { EditorMessages } from "../layers/editor-messages.tsx";
+import { LayerContextMenu } from "../layers/LayerContextMenu.tsx";
+import { layerAt } from "./layer-ops.ts";
 import { EditorFlatView } from "./EditorFlatView.tsx";
 import { StageControls } from "./StageControls.tsx";
 import { StageView } from "./StageView.tsx";
@@ -56,6 +58,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
             resetSpec={() => shape.requestSpec({ ...editor.displayed.spec })}
           />
         ) : null}
+        <DrawingHelp editor={editor} />
       </div>
       <div className="stage-body">
         <EditorMessages messages={messages.messages} dismiss={messages.dismiss} />
@@ -75,8 +78,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
                 guidesReady={editor.guidesReady}
                 camera={view.camera}
                 readOnly={editor.readOnly}
-                moveLayer={editor.layerMoves.moveLayer}
-                insert={editor.drawer.insert}
+                layerOps={editor.layerMoves}
                 tell={messages.tell}
               />
             }
@@ -93,6 +95,7 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
           />
         </div>
       </div>
+      <StageMenu editor={editor} />
       <div className="stage-controls">
         <StageControls
           camera={view.camera}
@@ -116,5 +119,38 @@ export function EditorStage({ editor }: { editor: DesignEditorModel }) {
         />
       </div>
     </div>
+  );
+}
+
+/** While a drawing tool is active in the flat view: how to draw, and the way out. */
+function DrawingHelp({ editor }: { editor: DesignEditorModel }) {
+  const { pen } = editor.layerMoves.editing;
+  if (!pen || editor.view.three) return null;
+  return (
+    <p className="drawing-help" role="status">
+      {pen === "polyline" ? "逐点单击，双击或按回车完成" : "拖动绘制，按 Shift 限定角度"}
+      <button type="button" onClick={editor.layerMoves.cancelDraw}>
+        退出绘制
+      </button>
+    </p>
+  );
+}
+
+/** The layer or canvas context menu, in the flat view while it has a target. */
+function StageMenu({ editor }: { editor: DesignEditorModel }) {
+  const ops = editor.layerMoves;
+  const target = ops.editing.menuTarget;
+  if (!target || editor.view.three) return null;
+  const { side } = editor.selection;
+  const layer = target.layerId ? layerAt(editor.displayed.layers, target.layerId, side, target.panelId) : undefined;
+  return (
+    <LayerContextMenu
+      target={target}
+      layer={layer}
+      canAI={!editor.displayed.confidential}
+      canPaste={ops.editing.clipboard !== undefined}
+      close={() => ops.openMenu(undefined)}
+      action={ops.runLayerMenuAction}
+    />
   );
 }

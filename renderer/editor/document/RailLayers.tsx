@@ -1,9 +1,8 @@
-/** The rail's layer section: where the selection is, the layer list and the lock button. */
+/** The rail's layer section: where the selection is, the layer list, the paste button and the lock button. */
+import type { MouseEvent } from "react";
 import type { Geometry, Layer } from "../../../common/design.ts";
 import { LayerList } from "../layers/LayerList.tsx";
 import type { Side } from "./use-editor-selection.ts";
-
-const NO_MENU = () => undefined;
 
 export interface RailLayersProps {
   geometry: Geometry | null;
@@ -16,6 +15,10 @@ export interface RailLayersProps {
   select(panelId: string, layerId?: string): void;
   title(layer: Layer): string;
   toggleLock(layer: Layer): void;
+  /** A right click on a layer row. */
+  menu(event: MouseEvent, layer: Layer): void;
+  /** Pastes the clipboard's layer on the selected part, while it holds one. */
+  paste?: () => void;
 }
 
 export function RailLayers(props: RailLayersProps) {
@@ -31,8 +34,13 @@ export function RailLayers(props: RailLayersProps) {
         selected={selectedLayer}
         fix={props.select}
         title={props.title}
-        menu={NO_MENU}
+        menu={props.menu}
       />
+      {props.paste && !props.readOnly ? (
+        <button type="button" className="paste-layer" onClick={props.paste}>
+          粘贴到此面
+        </button>
+      ) : null}
       {selectedLayer ? (
         <div className="layer-actions">
           <button type="button" disabled={props.readOnly} onClick={() => props.toggleLock(selectedLayer)}>

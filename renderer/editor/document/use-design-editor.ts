@@ -8,8 +8,6 @@ import { useState } from "react";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
 import { useEditorMessages } from "../layers/editor-messages.tsx";
 import { candidateActions } from "./candidate-actions.ts";
-import { useDrawerInsert } from "../studio/use-drawer-insert.ts";
-import { layerEdits } from "./layer-edits.ts";
 import { reviewActions } from "./review-actions.ts";
 import { useDocumentActions } from "./use-document-actions.ts";
 import { useEditorAction } from "./use-editor-action.ts";
@@ -25,6 +23,7 @@ import { useEditorStructure } from "./use-editor-structure.ts";
 import { useEditorSync } from "./use-editor-sync.ts";
 import { useEditorView } from "./use-editor-view.ts";
 import { useLayerLabels } from "./use-layer-labels.ts";
+import { useLayerOperations } from "./use-layer-operations.ts";
 import { usePrintGuides } from "./use-print-guides.ts";
 
 export function useDesignEditor(props: DesignEditorProps) {
@@ -70,17 +69,20 @@ export function useDesignEditor(props: DesignEditorProps) {
   const { checks, ppi } = useEditorChecks(displayed, shape, images);
 
   const nav = useEditorNavigation({ props, draftState, state, displayed, shape, busy, dockBusy, tell });
-  const layerMoves = layerEdits({ state, selection, boxes: checks.faces, tell });
-  const drawer = useDrawerInsert({
+  const layerMoves = useLayerOperations({
     state,
     selection,
-    faces: checks.faces,
-    tell,
-    action,
-    dialogs,
+    boxes: checks.faces,
+    geometry,
     readOnly,
     three: view.three,
+    computing,
+    documentId: displayed.id,
+    reviewedRevision: reviewed?.product.revision,
     conversationId: conversation?.id,
+    tell,
+    action,
+    openDialog: dialogs.openLayerDialog,
   });
   const candidateMoves = candidateActions({
     dialogs,
@@ -118,8 +120,7 @@ export function useDesignEditor(props: DesignEditorProps) {
     nav,
     runEditorAction,
   });
-  const onKeyDown = useEditorKeys({
-    state,
+  useEditorKeys({
     readOnly,
     navigating: nav.navigating,
     navigation: nav.navigation,
@@ -130,7 +131,6 @@ export function useDesignEditor(props: DesignEditorProps) {
     reviewed,
     three: view.three,
     dockBusy,
-    clearArea: selection.clearArea,
   });
   useEditorHandle({
     navigationRef: props.navigationRef,
@@ -165,11 +165,10 @@ export function useDesignEditor(props: DesignEditorProps) {
     ppi,
     nav,
     layerMoves,
-    drawer,
     candidateMoves,
     versionMoves,
     documentMoves,
-    onKeyDown,
+    onKeyDown: layerMoves.handleEditorKeys,
     labels,
   };
 }

@@ -1,10 +1,9 @@
 /**
- * The editor's keys: Ctrl+S (Command+S) keeps a stage version unless the assistant is busy, and
- * the platform never sees the press; Ctrl+Z and Ctrl+Y (Ctrl+Shift+Z) step through the draft's
- * history; Escape drops the drawn area and the selected print region.
+/**
+ * Ctrl+S (Command+S) keeps a stage version unless the assistant is busy, and the platform never
+ * sees the press. The editor's other keys are its layer shortcuts (`handleEditorKeys`).
  */
-import { useEffect, useRef, type KeyboardEvent } from "react";
-import type { DraftState } from "../draft/draft-state.ts";
+import { useEffect, useRef } from "react";
 import { saveKeyStep } from "./hand-over.ts";
 import type { EditorDialog } from "./use-editor-dialogs.ts";
 import type { EditorNavigation } from "./use-editor-navigation.ts";
@@ -12,7 +11,6 @@ import type { AskRestore, RestoreRequest } from "./use-review.ts";
 import type { HistoryView } from "./version-compare-rules.ts";
 
 export interface EditorKeysInputs {
-  state: DraftState;
   readOnly: boolean;
   navigating: boolean;
   navigation: EditorNavigation | null;
@@ -24,18 +22,11 @@ export interface EditorKeysInputs {
   three: boolean;
   /** The design assistant is sending or running a turn. */
   dockBusy: boolean;
-  /** Escape drops the drawn area and the selected print region. */
-  clearArea: () => void;
 }
 
-const inTextField = (target: EventTarget | null): boolean =>
-  target instanceof HTMLElement &&
-  (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
-
-/** Listens for Ctrl+S on the window; returns the editor's own key handler for undo and redo. */
+/** Listens for Ctrl+S on the window. */
 export function useEditorKeys(inputs: EditorKeysInputs) {
   const {
-    state,
     readOnly,
     navigating,
     navigation,
@@ -72,18 +63,4 @@ export function useEditorKeys(inputs: EditorKeysInputs) {
     return () => window.removeEventListener("keydown", onKey);
   }, [askRestore, setNavigation]);
 
-  return (event: KeyboardEvent) => {
-    if (readOnly) return;
-    if (event.key === "Escape" && !inTextField(event.target)) return inputs.clearArea();
-    if (!(event.ctrlKey || event.metaKey)) return;
-    const key = event.key.toLowerCase();
-    if (key === "z" && !event.shiftKey) {
-      if (inTextField(event.target)) return;
-      event.preventDefault();
-      state.travel(true);
-    } else if (key === "y" || (key === "z" && event.shiftKey)) {
-      event.preventDefault();
-      state.travel(false);
-    }
-  };
 }

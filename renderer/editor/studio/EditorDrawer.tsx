@@ -5,21 +5,21 @@ import type { DesignEditorModel } from "../document/use-design-editor.ts";
 import { StudioTools } from "./StudioTools.tsx";
 
 export function EditorDrawer({ editor, layers }: { editor: DesignEditorModel; layers: ReactNode }) {
-  const { drawer, selection } = editor;
+  const { layerMoves, selection } = editor;
   return (
     <div className="design-editor-tools">
       <StudioTools
         accountId={editor.props.accountId}
         disabled={editor.readOnly || editor.view.three || editor.action.busy || !editor.shape.geometry}
-        assetsVersion={editor.assetsVersion + drawer.assetsVersion}
-        pen={drawer.pen}
-        cancelDraw={drawer.cancelDraw}
-        insert={(key) => drawer.insert(key)}
-        importText={drawer.importText}
-        background={drawer.background}
-        setBackground={drawer.setBackground}
+        assetsVersion={editor.assetsVersion}
+        pen={layerMoves.editing.pen}
+        cancelDraw={layerMoves.cancelDraw}
+        insert={(key) => layerMoves.insertFromDrawer(key)}
+        importText={(file) => void layerMoves.importTextFile(file)}
+        background={layerMoves.background()}
+        setBackground={layerMoves.setPartBackground}
         notify={(text, kind) => editor.messages.tell(text, kind)}
-        panelName={PANEL_NAMES[selection.part] ?? selection.part}
+        panelName={editor.labels.selectedRegion?.name ?? PANEL_NAMES[selection.part] ?? selection.part}
         layers={layers}
       />
     </div>
