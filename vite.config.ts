@@ -6,7 +6,9 @@ import { resolve } from "node:path";
 // them itself, so they are built as entries of their own rather than merged into the code's styles).
 const styleSheets: Record<string, string> = { "shell/ui.css": "ui.css", "shell/app.css": "app.css" };
 
-// The window's page `index` (its code `app`) and its lazily loaded modules, built into app/dist/.
+// The window's page `index` (its code `app`) and its lazily loaded modules, built into app/dist/ (a
+// module loaded with import() is a file named after its source: `viewer`, `foldVideo`,
+// `conversationPreviewVideo`).
 export default defineConfig({
   root: resolve(import.meta.dirname, "renderer"),
   base: "./",

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
-for pkg in chromium chromium-l10n inkscape fonts-noto-cjk fonts-noto-color-emoji xvfb xdotool gnome-keyring libsecret-tools libglib2.0-bin dbus-daemon zenity poppler-utils dbus-x11; do
+for pkg in chromium chromium-l10n inkscape fonts-noto-cjk fonts-noto-color-emoji xvfb xdotool gnome-keyring libsecret-tools libglib2.0-bin dbus-daemon zenity poppler-utils dbus-x11 ffmpeg; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

@@ -105,6 +105,18 @@ describe("agent media routes", () => {
     expect((await service.call("POST", `/conversations/${cid}/video-previews`, body)).json).toEqual({ status: "ready", attachmentId, mediaType: "video/webm" });
     expect((await service.call("POST", `/conversations/${cid}/video-previews`, { ...body, requestId: "media-v2", sources: [{ kind: "asset", id: "nope" }] })).status).toBe(404);
     expect((await service.call("POST", `/conversations/${cid}/video-previews`, { ...body, requestId: "media-v3" }, service.admin)).status).toBe(404);
+    // Only a WebM file is a preview video: not an MP4, nor other bytes named as WebM; the same id answers again.
+    for (const [type, bytes, requestId] of [
+      ["video/mp4", new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]), "media-v4"],
+      ["video/webm", new Uint8Array(16), "media-v5"],
+    ] as const) {
+      const other = new FormData();
+      other.append("file", new Blob([bytes], { type }), "别的.webm");
+      const sent = await fetch(`${service.standIns.designBase}/attachments`, { method: "POST", headers: { authorization: `Bearer ${service.employee}` }, body: other });
+      const { id } = (await sent.json()) as { id: string };
+      expect((await service.call("POST", `/conversations/${cid}/video-previews`, { ...body, requestId, attachmentId: id })).status, type).toBe(415);
+    }
+    expect((await service.call("POST", `/conversations/${cid}/video-previews`, body)).json.attachmentId).toBe(attachmentId);
   });
 
   it.each([

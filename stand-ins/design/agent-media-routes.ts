@@ -6,7 +6,8 @@
  *   conversation; answers {status "ready", assetId | attachmentId, mediaType}.
  * - POST "/conversations/{cid}/video-previews" {requestId, parentRunId, callId, attachmentId,
  *   sources, title}: a video the window made of the conversation's images and uploaded as an
- *   attachment, registered as the call's preview; answers {status "ready", attachmentId, mediaType}.
+ *   attachment (a WebM file, else 415), registered as the call's preview; answers {status "ready",
+ *   attachmentId, mediaType "video/webm"}.
  *
  * Of the AI relay (model routes, registered there through ../relay/artwork-routes.ts):
  * - POST "/conversations/{cid}/image-previews" {requestId, parentRunId, callId, prompt,
@@ -254,7 +255,10 @@ export function register(router: Router, ctx: ServiceContext): void {
   );
 }
 
-const VIDEO_TYPES = new Set(["video/webm", "video/mp4"]);
+/** The window makes its preview videos as WebM: the type, and the file's EBML header. */
+const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+const isWebm = (type: string, bytes: Uint8Array) =>
+  type === "video/webm" && bytes.length > EBML.length && EBML.every((byte, index) => bytes[index] === byte);
 
 /** Registers an uploaded video as the preview video of a tool call of the conversation. */
 function registerVideoPreview(router: Router, ctx: ServiceContext): void {
@@ -282,7 +286,7 @@ function registerVideoPreview(router: Router, ctx: ServiceContext): void {
         .prepare("SELECT filename, content_type, bytes FROM uploaded_attachments WHERE id = ? AND account_id = ?")
         .get(input.attachmentId, accountId) as { filename: string; content_type: string; bytes: Uint8Array } | undefined;
       if (!upload) throw new HttpError(404, "附件不存在。");
-      if (!VIDEO_TYPES.has(upload.content_type)) throw new HttpError(415, "预览短片需为 WebM 或 MP4 视频。");
+      if (!isWebm(upload.content_type, upload.bytes)) throw new HttpError(415, "预览短片需为 WebM 视频。");
       const attachmentId = input.attachmentId;
       return idempotent(db, { accountId, scope: `video-previews/${params.cid}`, requestId, body }, () => {
         const medium = { accountId, conversationId: params.cid, contentType: upload.content_type, bytes: upload.bytes };

@@ -4,6 +4,7 @@
  * the separately loaded `conversationPreviewVideo` part. Each request carries the same request id
  * for the same run and call, so a replayed call does not make a second medium.
  */
+import type { PreviewVideoRequest } from "../../preview3d/video/preview-video.ts";
 import { ID_PATTERN } from "../../../common/ids.ts";
 import { ServiceError } from "../../base/service-client.ts";
 import type { ToolContext } from "../turn/executor-types.ts";
@@ -101,15 +102,7 @@ export async function designPreviewImage(context: ToolContext, args: Record<stri
 }
 
 /** What the conversation preview video part is asked for (its only export takes this). */
-export interface PreviewVideoRequest {
-  conversationId: string;
-  requestId: string;
-  parentRunId: string;
-  callId: string;
-  sources: { kind: "asset" | "attachment"; id: string }[];
-  title?: string;
-  isCurrent?: () => boolean;
-}
+export type { PreviewVideoRequest };
 
 export type CreatePreviewVideo = (request: PreviewVideoRequest) => Promise<Record<string, unknown>>;
 

@@ -1,5 +1,5 @@
 /** Die-line geometries for test pages, from the stand-in design service's own geometry code. */
-import type { Geometry } from "../../../common/design.ts";
+import type { Geometry, Layer, Spec } from "../../../common/design.ts";
 import { computeGeometry } from "../../../stand-ins/geometry/index.ts";
 import { readSvg, uploadedGeometry } from "../../../stand-ins/geometry/upload.ts";
 
@@ -19,3 +19,40 @@ export function uploadedFlat(extra = ""): Geometry {
   const upload = readSvg(new TextEncoder().encode(svg), {});
   return uploadedGeometry({ templateId: "FLAT", sourceId: "upload1", sizeMm: [upload.widthMm, upload.heightMm, 0] }, upload);
 }
+
+/** A FLAT catalogue carton (fold style "carton") on white board. */
+export const FLAT_CARTON: Spec = {
+  templateId: "FLAT",
+  sourceId: "f8e31fd740739735505172ded9782a94",
+  sizeMm: [0, 0, 0],
+  materialId: "SBS",
+  thicknessMm: 0.4,
+};
+
+/** Artwork over the whole outside of a flat sheet: a blue ground and a title, with the given layers between. */
+export const cartonArtwork = (between: Layer[] = []): Layer[] => [
+  {
+    kind: "rect",
+    layerId: "ground",
+    panelId: "sheet",
+    side: "outside",
+    x: 50,
+    y: 50,
+    width: 100,
+    height: 100,
+    color: "#1f5f8b",
+  },
+  ...between,
+  {
+    kind: "text",
+    layerId: "title",
+    panelId: "sheet",
+    side: "outside",
+    text: "岚迹 茶盒",
+    x: 50,
+    y: 75,
+    width: 60,
+    height: 12,
+    color: "#ffd34d",
+  },
+];
