@@ -244,10 +244,11 @@ test.describe.serial("the 3D view in the application", () => {
     );
     expect(await slider()).toBe(100);
 
-    // The next play starts at 0 s (the sheet lies open), then a pause at about 7 s and a resume there.
+    // The next play starts at 0 s (the sheet lies open), then a pause partway (the fold at 40 %, well
+    // before its end at 10 s, whatever the machine's load) and a resume there.
     await toggle();
     await until(async () => (await slider()) < 30, 5000, "the start from 0 s");
-    await new Promise((resolve) => setTimeout(resolve, 7000));
+    await until(async () => (await slider()) >= 40, 15_000, "the fold partway");
     await toggle();
     await session.waitFor(
       () => document.querySelector("button[aria-label='播放成盒动效']") !== null,
