@@ -23,6 +23,7 @@ export const LINE_ICONS = Object.freeze({
   chevron: "M6 9l6 6 6-6",
   close: "M6 6l12 12M18 6L6 18",
   download: "M12 4v11M7 10l5 5 5-5M5 20h14",
+  background: "M5 4h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1zM4 12L12 4M4 20L20 4M12 20L20 12",
 });
 
 export type LineIconName = keyof typeof LINE_ICONS;

@@ -101,7 +101,7 @@ describe("advanced parameters without the geometry's record", () => {
     ["0427 3 mm", null, { templateId: "0427", sizeMm: [313, 302, 62], thicknessMm: 3 }, "slotDepthMm", [4, 14], 9.5],
     ["0427 by its board", null, { templateId: "0427", sizeMm: [313, 302, 62], materialId: "B" }, "slotDepthMm", [4, 14], 9.5],
     ["tuck W60 H30", inner(60, 30), { templateId: "STE", sizeMm: [200, 200, 200] }, "tuckLengthMm", [10, 25], 15],
-    ["tuck by the spec", null, { templateId: "RTE", sizeMm: [100, 100, 100] }, "tuckLengthMm", [10, 25], 25],
+    ["tuck from the box size", null, { templateId: "RTE", sizeMm: [100, 100, 100] }, "tuckLengthMm", [10, 25], 25],
     ["glue", null, { templateId: "STE", sizeMm: [100, 100, 100] }, "glueWidthMm", [10, 20], 15],
   ] as const)("%s", (_, g, spec, key, range, recommended) => {
     const entry = advancedParameters(g, spec as unknown as Spec)[key];

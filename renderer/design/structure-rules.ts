@@ -90,7 +90,7 @@ export function withDimension(spec: Spec, key: DimensionKey, value: number): Spe
 /**
  * The advanced parameters of a generated style with their ranges: the geometry's own record, or,
  * for a geometry that has none, the style's rules (t the board thickness, W and H the inner width
- * and height, else the spec's).
+ * and height, else the box's own).
  */
 export function advancedParameters(
   geometry: Pick<Geometry, "advanced" | "dimensions"> | null | undefined,

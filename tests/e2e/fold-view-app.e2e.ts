@@ -53,7 +53,7 @@ async function token() {
   return session.standIns.signIn("employee");
 }
 
-/** A working draft of the spec in a new conversation; answers the conversation id. */
+/** A working draft of the given box in a new conversation; answers the conversation id. */
 async function seed(name: string, spec: object, layers: object[] = []): Promise<string> {
   const answer = await fetch(session.standIns.designBase + "/conversations/first-draft", {
     method: "POST",

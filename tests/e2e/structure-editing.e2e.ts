@@ -30,7 +30,7 @@ async function api(method: string, path: string, body: unknown): Promise<any> {
   return answer.json();
 }
 
-/** A working draft of the spec in a new conversation; answers the conversation id. */
+/** A working draft of the given box in a new conversation; answers the conversation id. */
 async function seed(name: string, spec: Spec): Promise<string> {
   const data = await api("POST", "/conversations/first-draft", {
     name,

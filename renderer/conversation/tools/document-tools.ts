@@ -70,7 +70,7 @@ export async function designCreateDraft(context: ToolContext, args: Record<strin
   return { ...context.summary(), ...bleedOf(geometry) };
 }
 
-/** The spec after a structure change, or the refusal of a die-line fixed by its source file. */
+/** The structure after a structure change, or the refusal of a die-line fixed by its source file. */
 async function changedSpec(context: ToolContext, document: Product, args: Record<string, unknown>) {
   const row = sourceTemplateOf(document.spec);
   if (document.spec.templateId === "FLAT" && !row) throw new Error(DOCUMENT_TEXT.flatFixed);

@@ -24,7 +24,7 @@ export async function loadGeometry(s: ExecutorState, doc: Product): Promise<Geom
   return geometry;
 }
 
-/** The geometry already read for the spec of `doc`, if any. */
+/** The geometry already read for the structure of `doc`, if any. */
 export const cachedGeometryFor = (s: ExecutorState, doc: Product) =>
   s.geometryCache && sortedKeyJson(s.geometryCache.geometry.spec ?? null) === sortedKeyJson(doc.spec)
     ? s.geometryCache.geometry

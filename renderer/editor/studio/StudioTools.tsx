@@ -37,25 +37,6 @@ const NARROW_WINDOW = "(max-width: 1279px)";
 const startsOpen = (): boolean =>
   typeof window.matchMedia !== "function" || !window.matchMedia(NARROW_WINDOW).matches;
 
-function BackgroundIcon() {
-  return (
-    <svg
-      className="line-icon"
-      width="19"
-      height="19"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.7"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="4" y="4" width="16" height="16" rx="1" />
-      <path d="M4 12L12 4M4 20L20 4M12 20L20 12" />
-    </svg>
-  );
-}
-
 export function StudioTools(props: StudioToolsProps) {
   const { accountId, disabled, insert, pen } = props;
   const [tab, setTab] = useState(MATERIALS);
@@ -186,7 +167,7 @@ export function StudioTools(props: StudioToolsProps) {
             aria-pressed={open && tab === label}
             onClick={() => choose(label)}
           >
-            {icon === "background" ? <BackgroundIcon /> : <LineIcon name={icon} />}
+            <LineIcon name={icon} />
             <span>{label}</span>
           </button>
         ))}
