@@ -54,30 +54,33 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   const program = () => options.chromiumPath ?? findChromium(env);
   let quitting = false;
 
-  // The shared headless browser and the browser context of each partition in it.
-  let headless: Promise<ChromiumProcess> | null = null;
-  const contexts = new Map<string, Promise<string>>();
+  // The shared headless browser and the browser context of each partition in it. Commands on the
+  // pipe are taken in the order they are written, so set-up that nothing reads back is sent ahead
+  // and only awaited (with the target it prepares) before the window goes on.
+  let headless: Promise<{ proc: ChromiumProcess; discovering: Promise<unknown> }> | null = null;
+  const contexts = new Map<string, Promise<{ browserContextId: string; locked: Promise<void> }>>();
   const headlessBrowser = () => {
-    headless ??= launchChromium({ program: program(), headless: true, args: [...switches, "about:blank"], env }).then(async (proc) => {
-      await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
+    headless ??= launchChromium({ program: program(), headless: true, args: [...switches, "--no-startup-window"], env }).then((proc) => {
+      const discovering = proc.cdp.send("Target.setDiscoverTargets", { discover: true });
+      discovering.catch(() => {});
       proc.exited.then(() => {
         headless = null;
         contexts.clear();
       });
-      return proc;
+      return { proc, discovering };
     });
     return headless;
   };
   const contextFor = (proc: ChromiumProcess, partition: Partition) => {
-    let id = contexts.get(partition.name);
-    if (!id) {
-      id = proc.cdp.send("Target.createBrowserContext", {}).then(async ({ browserContextId }) => {
-        await lockDownContext(proc.cdp, browserContextId);
-        return browserContextId as string;
+    let context = contexts.get(partition.name);
+    if (!context) {
+      context = proc.cdp.send("Target.createBrowserContext", {}).then(({ browserContextId }) => {
+        const locked = lockDownContext(proc.cdp, browserContextId);
+        return { browserContextId: browserContextId as string, locked };
       });
-      contexts.set(partition.name, id);
+      contexts.set(partition.name, context);
     }
-    return id;
+    return context;
   };
 
   const host: WindowHost = {
@@ -95,20 +98,25 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
         if (windowOptions.backgroundThrottling === false) args.push("--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows");
         // Its file choosers open in the documents folder first, then where the user last went.
         const proc = await launchChromium({ program: program(), headless: false, args, env, cwd: documentsFolder(env as NodeJS.ProcessEnv) });
-        await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
-        await lockDownContext(proc.cdp);
-        const { targetInfos } = await proc.cdp.send("Target.getTargets");
+        const lockedDown = lockDownContext(proc.cdp);
+        const [, { targetInfos }] = await Promise.all([
+          proc.cdp.send("Target.setDiscoverTargets", { discover: true }),
+          proc.cdp.send("Target.getTargets"),
+        ]);
         const page = targetInfos.find((t: any) => t.type === "page");
         if (!page) {
           await proc.close();
           throw new Error("Chromium opened no app window");
         }
-        return { cdp: proc.cdp, targetId: page.targetId, visible: true, switches: proc.switches, close: () => proc.close() };
+        return { cdp: proc.cdp, targetId: page.targetId, visible: true, switches: proc.switches, lockedDown, close: () => proc.close() };
       }
-      const proc = await headlessBrowser();
-      const browserContextId = await contextFor(proc, windowOptions.partition);
-      const { targetId } = await proc.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, width, height, newWindow: true });
-      return { cdp: proc.cdp, targetId, visible: false, switches: proc.switches, close: () => proc.cdp.send("Target.closeTarget", { targetId }).then(() => {}, () => {}) };
+      const { proc, discovering } = await headlessBrowser();
+      const { browserContextId, locked } = await contextFor(proc, windowOptions.partition);
+      const [{ targetId }] = await Promise.all([
+        proc.cdp.send("Target.createTarget", { url: "about:blank", browserContextId, width, height, newWindow: true }),
+        discovering,
+      ]);
+      return { cdp: proc.cdp, targetId, visible: false, switches: proc.switches, lockedDown: locked, close: () => proc.cdp.send("Target.closeTarget", { targetId }).then(() => {}, () => {}) };
     },
     windowClosed(window) {
       windows.delete(window);
@@ -165,7 +173,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
         for (const window of [...windows]) window.destroy();
         const shared = headless;
         headless = null;
-        if (shared) await (await shared.catch(() => null))?.close();
+        if (shared) await (await shared.catch(() => null))?.proc.close();
       },
     },
     bridge,

@@ -27,11 +27,15 @@ import { BYTES_TAG, decodeWire, encodeWire } from "./wire.ts";
 export interface WindowHost {
   readonly bridge: BridgeHub;
   readonly appDist: string;
-  /** Attaches a page for the window: its connection, target and whether it is a visible app window. */
+  /**
+   * Attaches a page for the window: its connection, target and whether it is a visible app window;
+   * `lockedDown` settles once its browser context refuses permissions and downloads (awaited before
+   * the window's first document).
+   */
   openTarget(
     window: ChromiumWindow,
     options: WindowOptions,
-  ): Promise<{ cdp: CdpConnection; targetId: string; visible: boolean; switches: readonly string[]; close(): Promise<void> }>;
+  ): Promise<{ cdp: CdpConnection; targetId: string; visible: boolean; switches: readonly string[]; lockedDown: Promise<void>; close(): Promise<void> }>;
   requestFilter(partition: Partition): ((details: { url: string; method: string; resourceType: string; isMainFrame: boolean }) => "allow" | "cancel") | null;
   windowClosed(window: ChromiumWindow): void;
 }
@@ -172,29 +176,30 @@ export class ChromiumWindow implements DesktopWindow {
       handshake: this.#handshake,
       focusBeforeList: this.#visibleApp,
     });
-    await Promise.all([
+    // One batch: the session takes its commands in the order written, so the binding exists before
+    // the bridge world's script, and Chromium runs the two scripts in the order they were added.
+    const windowId = this.#visibleApp ? cdp.send("Browser.getWindowForTarget", { targetId: this.#targetId }) : null;
+    const [, , , , , , , , , tree] = await Promise.all([
       send("Page.enable"),
       send("Runtime.enable"),
-      send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => send("Network.setCacheDisabled", { cacheDisabled: true })),
+      send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      send("Network.setCacheDisabled", { cacheDisabled: true }),
       send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       // The binding exists only in the bridge world, never in the page's own.
       send("Runtime.addBinding", { name: this.#bindingName, executionContextName: this.#worldName }),
       send("Page.setBypassCSP", { enabled: false }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.#worldName, runImmediately: true }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.mainWorld, runImmediately: true }),
+      send("Page.getFrameTree"),
     ]);
-    // Chromium runs these in the order they were added: the bridge world's script, then the page's stub.
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.bridgeWorld, worldName: this.#worldName, runImmediately: true });
-    await send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.mainWorld, runImmediately: true });
-    const tree = await send("Page.getFrameTree");
     const walk = (node: any) => {
       this.#frames.set(node.frame.id, { url: node.frame.url, parentId: node.frame.parentId });
       for (const child of node.childFrames ?? []) walk(child);
     };
     walk(tree.frameTree);
     this.#currentUrl = "";
-    if (this.#visibleApp) {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: this.#targetId });
-      this.#windowId = windowId;
-    }
+    if (windowId) this.#windowId = (await windowId).windowId;
+    await target.lockedDown;
     if (this.#options.show) this.show();
   }
 
