@@ -74,11 +74,28 @@ export function takeBindingMessage(sender: SenderFrame, payload: unknown, target
     return;
   }
   if (send) return hub.dispatch({ sender }, channel as string, args);
-  hub
-    .invoke({ sender }, channel as string, args)
-    .then(
-      (value) => target.answer("r", id as number, encodeWire(value)),
-      (error) => target.answer("j", id as number, JSON.stringify(errorMessage(error))),
-    )
-    .catch((error) => logFault("an answer could not be sent to the page", error));
+  const resolve = (value: unknown) => target.answer("r", id as number, encodeWire(value));
+  const reject = (error: unknown) => target.answer("j", id as number, JSON.stringify(errorMessage(error)));
+  let result: unknown;
+  try {
+    result = hub.call({ sender }, channel as string, args);
+  } catch (error) {
+    return answerSafely(() => reject(error));
+  }
+  if (isThenable(result)) {
+    Promise.resolve(result)
+      .then(resolve, reject)
+      .catch((error) => logFault("an answer could not be sent to the page", error));
+  } else answerSafely(() => resolve(result));
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+
+function answerSafely(answer: () => void): void {
+  try {
+    answer();
+  } catch (error) {
+    logFault("an answer could not be sent to the page", error);
+  }
 }

@@ -41,9 +41,18 @@ export class BridgeHub implements Bridge {
 
   /** Runs the invoke handler; a missing handler or a throw rejects with a message. */
   async invoke(event: BridgeEvent, channel: string, args: unknown[]): Promise<unknown> {
+    return await this.call(event, channel, args);
+  }
+
+  /**
+   * Runs the invoke handler and gives back what it returns as it stands (a value, or a promise
+   * of one): a handler that answers at once is answered without waiting a turn. Throws for a
+   * missing handler and for a handler's own throw.
+   */
+  call(event: BridgeEvent, channel: string, args: unknown[]): unknown {
     const handler = this.#handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return await handler(event, ...(this.accepts(event.sender) ? args : []));
+    return handler(event, ...(this.accepts(event.sender) ? args : []));
   }
 
   /** Hands a one-way message to its listeners; one from a refused sender goes nowhere. */

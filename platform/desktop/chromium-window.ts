@@ -49,6 +49,8 @@ interface Frame {
 interface Context {
   frameId: string;
   receiver: Promise<string | null>;
+  /** The receiver once it is known (undefined until then). */
+  receiverId?: string | null;
 }
 
 /** A menu drawn in the page, until it closes. */
@@ -242,11 +244,13 @@ export class ChromiumWindow implements DesktopWindow {
           break;
         }
         if (p.context.name !== this.#worldName) break;
-        const receiver = this.#cdp!
+        const context: Context = { frameId: aux.frameId, receiver: Promise.resolve(null) };
+        context.receiver = this.#cdp!
           .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(this.#receiverName)}]`, contextId: id, objectGroup: "bridge", silent: true }, this.#session)
           .then((r: any) => (r.result?.type === "function" ? (r.result.objectId as string) : null))
-          .catch(() => null);
-        this.#contexts.set(id, { frameId: aux.frameId, receiver });
+          .catch(() => null)
+          .then((receiverId) => (context.receiverId = receiverId));
+        this.#contexts.set(id, context);
         break;
       }
       case "Runtime.executionContextDestroyed":
@@ -413,7 +417,8 @@ export class ChromiumWindow implements DesktopWindow {
 
   async #deliver(contextId: number, kind: string, id: number | string, data: string): Promise<void> {
     const context = this.#contexts.get(contextId);
-    const receiver = context && (await context.receiver);
+    // Known receivers are answered in the same turn; only a frame's first messages wait for it.
+    const receiver = context && (context.receiverId !== undefined ? context.receiverId : await context.receiver);
     if (!receiver || this.#destroyed) return;
     this.#cdp!.post(
       "Runtime.callFunctionOn",

@@ -260,7 +260,22 @@ function installBridgeWorld(
    * bounds are kept while the text is made: a value that would grow past them (shared references
    * written out again and again) is refused as soon as it passes them, never written out whole.
    */
+  /** A short list of texts, numbers, flags and nulls: written out plainly, nothing in it to bound but its length. */
+  const plainList = (values: unknown): values is unknown[] => {
+    if (!Array.isArray(values) || values.length > 16) return false;
+    for (let i = 0; i < values.length; i++) {
+      const item = values[i];
+      const kind = typeof item;
+      if (item !== null && kind !== "boolean" && !(kind === "number" && Number.isFinite(item)) && !(kind === "string" && (item as string).length <= 4096)) return false;
+    }
+    return true;
+  };
   const encode = (head: object, values: unknown): string => {
+    if (plainList(values)) {
+      const headText = JSON.stringify(head);
+      if (headText.length > limits.head) throw refusal(limits.texts.tooLarge);
+      return headText + "\n" + JSON.stringify(values);
+    }
     const blobs: Uint8Array[] = [];
     const depths = new Map<object, number>();
     let estimate = 0;
