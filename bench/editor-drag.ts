@@ -4,7 +4,8 @@
  * (the DevTools Input domain) at 60 moves a second for 2 s, moves sent on the clock without waiting
  * for the page. Floor in the same run: the bare flat canvas (the canvas bench page) with the same 500
  * layers, dragged the same way. Prints the frame interval median and p95, frames over 50 ms and the
- * pointer moves the page saw of those sent; goal p95 within 1.2 × the floor's, no move dropped.
+ * pointer moves the page saw of those sent (on their own or among an event's coalesced moves);
+ * goal p95 within 1.2 × the floor's, no move dropped.
  * BENCH_PROFILE=1 adds the style, layout and script time and the hottest functions of each drag;
  * BENCH_TRACE=1 Chromium's timeline of the editor's drag (events by name, layout invalidations).
  *
@@ -24,12 +25,23 @@ const layers = benchLayers(500);
 type Cdp = (method: string, params?: object) => Promise<unknown>;
 type Run = <T>(probe: () => T) => Promise<T>;
 
-/** In the page: frame stamps and pointer moves seen from now on. */
+/**
+ * In the page: frame stamps and pointer moves seen from now on. Chromium hands moves that arrive
+ * within one frame to the page as one event holding them all (its coalesced events, the last
+ * one's position its own), so a move counts as seen when it reaches the page in either form.
+ */
 function startWatch() {
-  const w = window as unknown as { __watch: { stamps: number[]; moves: number; on: boolean } };
-  const watch = { stamps: [] as number[], moves: 0, on: true };
+  const w = window as unknown as { __watch: { stamps: number[]; moves: number; events: number; on: boolean } };
+  const watch = { stamps: [] as number[], moves: 0, events: 0, on: true };
   w.__watch = watch;
-  window.addEventListener("pointermove", () => (watch.moves += 1), { capture: true });
+  window.addEventListener(
+    "pointermove",
+    (event) => {
+      watch.events += 1;
+      watch.moves += Math.max(1, event.getCoalescedEvents?.().length ?? 1);
+    },
+    { capture: true },
+  );
   const tick = (time: number) => {
     if (!watch.on) return;
     watch.stamps.push(time);
@@ -38,9 +50,9 @@ function startWatch() {
   requestAnimationFrame(tick);
 }
 function stopWatch() {
-  const watch = (window as unknown as { __watch: { stamps: number[]; moves: number; on: boolean } }).__watch;
+  const watch = (window as unknown as { __watch: { stamps: number[]; moves: number; events: number; on: boolean } }).__watch;
   watch.on = false;
-  return { stamps: watch.stamps, moves: watch.moves };
+  return { stamps: watch.stamps, moves: watch.moves, events: watch.events };
 }
 
 /** BENCH_PROFILE=1: the page's style, layout and script time over the drag and the hottest functions. */
@@ -125,7 +137,7 @@ async function drag(cdp: Cdp, run: Run, box: { x: number; y: number; width: numb
   }
   await Promise.all(sent);
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const { stamps, moves } = await run(stopWatch);
+  const { stamps, moves, events } = await run(stopWatch);
   if (profile) await profile();
   await mouse("mouseReleased", x0, y0, 0);
   const intervals = stamps.slice(1).map((t, i) => t - stamps[i]);
@@ -134,6 +146,7 @@ async function drag(cdp: Cdp, run: Run, box: { x: number; y: number; width: numb
     p95: percentile(intervals, 0.95),
     long: intervals.filter((t) => t > 50).length,
     moves,
+    events,
   };
 }
 
@@ -184,7 +197,7 @@ async function canvasDrag() {
 const editor = await editorDrag();
 const floor = await canvasDrag();
 const line = (name: string, r: typeof editor) =>
-  `${name}: frame interval median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.long} frames over 50 ms, ${r.moves} of ${MOVES} moves seen`;
+  `${name}: frame interval median ${r.median.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, ${r.long} frames over 50 ms, ${r.moves} of ${MOVES} moves seen (in ${r.events} events)`;
 console.log(`500 layers on a 0427, ${MOVES} pointer moves at 60 a second`);
 console.log(line("editor      ", editor));
 console.log(line("bare canvas ", floor));

@@ -1,5 +1,5 @@
 /** The thread of the chat panel: the stored messages, then the live turn with its request and transcript. */
-import type { ReactNode, RefObject } from "react";
+import { memo, type ReactNode, type RefObject } from "react";
 import type { Attachment, Message } from "../../../common/messages.ts";
 import { AttachmentMedia, FileChip } from "../../base/conversation-support/file-chip.tsx";
 import type { AgentTurn } from "../../base/turn-records.ts";
@@ -29,6 +29,44 @@ export interface ChatThreadProps {
   shownError: string;
 }
 
+interface StoredHistoryProps {
+  stored: Message[];
+  threadId: string | undefined;
+  files: Attachment[];
+  busy: boolean;
+  reload(): void;
+}
+
+/** The same messages in the same order (the list itself is made anew on every redraw of the panel). */
+const sameHistory = (a: StoredHistoryProps, b: StoredHistoryProps) =>
+  a.threadId === b.threadId &&
+  a.files === b.files &&
+  a.busy === b.busy &&
+  a.reload === b.reload &&
+  a.stored.length === b.stored.length &&
+  a.stored.every((message, index) => message === b.stored[index]);
+
+/**
+ * The stored messages in one box: while the live turn grows, the thread lays out two children and
+ * the history keeps its layout, and it is drawn again only when one of its messages changes.
+ */
+const StoredHistory = memo(function StoredHistory({ stored, threadId, files, busy, reload }: StoredHistoryProps) {
+  return (
+    <div className="chat-history">
+      {stored.map((message, index) => (
+        <StoredMessage
+          key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`}
+          message={message}
+          threadId={threadId}
+          files={files}
+          busy={busy}
+          reload={reload}
+        />
+      ))}
+    </div>
+  );
+}, sameHistory);
+
 export function ChatThread(props: ChatThreadProps) {
   const { threadBox, stick, follow, compact, stored, turn, busy } = props;
   return (
@@ -48,20 +86,7 @@ export function ChatThread(props: ChatThreadProps) {
         <p className="chat-hint">可以在这里讨论包装需求，或接着上次的对话。</p>
       )}
       {stored.length > 0 && (
-        // One box for the stored messages: while the live turn grows, the thread lays out two
-        // children and the history keeps its layout.
-        <div className="chat-history">
-          {stored.map((message, index) => (
-            <StoredMessage
-              key={message.requestId ? `${message.requestId}-${message.role}` : `#${index}`}
-              message={message}
-              threadId={props.threadId}
-              files={props.files}
-              busy={busy}
-              reload={props.reloadThread}
-            />
-          ))}
-        </div>
+        <StoredHistory stored={stored} threadId={props.threadId} files={props.files} busy={busy} reload={props.reloadThread} />
       )}
       {turn && (
         <div key={turn.id} className="chat-live">
