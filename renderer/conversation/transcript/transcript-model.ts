@@ -124,3 +124,14 @@ export function transcriptView(
       !turn.running && !options.errorInBanner && !recovered && (status === "unknown" || status === "pending"),
   };
 }
+
+/**
+ * How a growing text reaches the text node that shows it: only what was added when the new text
+ * goes on from the shown one (Chromium then keeps the shaping of the text already laid out), else
+ * the whole text; null when nothing changed.
+ */
+export function textChange(shown: string, next: string): { append: string } | { replace: string } | null {
+  if (next === shown) return null;
+  if (shown.length > 0 && next.length > shown.length && next.startsWith(shown)) return { append: next.slice(shown.length) };
+  return { replace: next };
+}

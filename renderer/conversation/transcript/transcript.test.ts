@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../../../common/messages.ts";
 import type { AgentTurn } from "../../base/turn-records.ts";
 import { questionDialogPlace, questionDialogWidth } from "./question-placement.ts";
-import { transcriptView } from "./transcript-model.ts";
+import { textChange, transcriptView } from "./transcript-model.ts";
 import { durationText, turnMetaLine } from "./turn-meta.ts";
 import { filterTurnSteps } from "./turn-steps.ts";
 
@@ -194,5 +194,18 @@ describe("question dialog placement", () => {
         { width: 1000, height: 800 },
       ),
     ).toEqual({ left: 688, top: 12 });
+  });
+});
+
+describe("textChange", () => {
+  it.each([
+    ["", "天地盖", { replace: "天地盖" }],
+    ["天地", "天地盖礼盒", { append: "盖礼盒" }],
+    ["天地盖", "天地盖", null],
+    ["天地盖礼盒", "天地盖", { replace: "天地盖" }],
+    ["天地盖", "地盖礼盒", { replace: "地盖礼盒" }],
+    ["天地盖", "", { replace: "" }],
+  ])("from %j to %j", (shown, next, change) => {
+    expect(textChange(shown, next)).toEqual(change);
   });
 });

@@ -3,14 +3,14 @@
  * segments around answered questions and steering, the steps, the final reply with its media,
  * the error and the meta line with status, model and working time.
  */
-import { memo, useEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { Attachment, Message, SavedSteering } from "../../../common/messages.ts";
 import { ExchangeEntry } from "../../base/conversation-support/exchange-entry.tsx";
 import type { AgentTurn } from "../../base/turn-records.ts";
 import { ReplyMarkdown } from "../replies/reply-markdown.tsx";
 import { filterTurnSteps } from "./turn-steps.ts";
 import { turnMetaLine } from "./turn-meta.ts";
-import { transcriptView } from "./transcript-model.ts";
+import { textChange, transcriptView } from "./transcript-model.ts";
 
 /** How often the working time is redrawn while the turn runs unpaused. */
 export const TRANSCRIPT_CLOCK_MS = 500;
@@ -53,14 +53,33 @@ const SEGMENT_BLOCK = 32;
 const sameTexts = (a: { texts: readonly string[] }, b: { texts: readonly string[] }) =>
   a.texts.length === b.texts.length && a.texts.every((text, index) => text === b.texts[index]);
 
+/**
+ * One reply segment in one text node of its own that grows by appending while the reply streams,
+ * so that each frame lays out only what was added to a long text, not the whole text again.
+ */
+function SegmentText({ text }: { text: string }) {
+  const box = useRef<HTMLParagraphElement>(null);
+  const node = useRef<Text | null>(null);
+  useLayoutEffect(() => {
+    const paragraph = box.current;
+    if (!paragraph) return;
+    if (!node.current || node.current.parentNode !== paragraph) {
+      node.current = document.createTextNode("");
+      paragraph.replaceChildren(node.current);
+    }
+    const change = textChange(node.current.data, text);
+    if (change && "append" in change) node.current.appendData(change.append);
+    else if (change) node.current.data = change.replace;
+  }, [text]);
+  return <p ref={box} className="reply-segment" />;
+}
+
 /** A block of reply segments in its own box, drawn and laid out again only when one of its texts changes. */
 const SegmentBlock = memo(function SegmentBlock({ texts }: { texts: readonly string[] }) {
   return (
     <div className="reply-segments">
       {texts.map((piece, n) => (
-        <p key={n} className="reply-segment">
-          {piece}
-        </p>
+        <SegmentText key={n} text={piece} />
       ))}
     </div>
   );
