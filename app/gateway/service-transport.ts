@@ -21,6 +21,28 @@ const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
   br: () => zlib.createBrotliDecompress(),
 };
 
+/** Answers up to this size (by their Content-Length) are read whole before the answer is given. */
+export const WHOLE_BODY_LIMIT = 1024 * 1024;
+
+/** The answer's body read whole and decoded; fails with the signal's reason once it aborts. */
+function wholeBodyOf(incoming: Readable & { headers: Record<string, unknown> }, signal: AbortSignal): Promise<Buffer> {
+  const coding = String(incoming.headers["content-encoding"] ?? "").trim().toLowerCase();
+  const decoder = decoders[coding];
+  const stream: Readable = decoder ? (pipeline(incoming, decoder(), () => {}) as unknown as Readable) : incoming;
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const abort = () => stream.destroy(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    stream.once("end", () => resolve(Buffer.concat(chunks)));
+    stream.once("error", (error) => reject(signal.aborted ? signal.reason : new TypeError("fetch failed", { cause: error })));
+    stream.once("close", () => {
+      signal.removeEventListener("abort", abort);
+      if (!stream.readableEnded) reject(signal.aborted ? signal.reason : new TypeError("fetch failed", { cause: new Error("answer cut off") }));
+    });
+  });
+}
+
 /** The answer's body as the page reads it: decoded, ending with an error once the signal aborts. */
 function bodyOf(incoming: Readable & { headers: Record<string, unknown> }, signal: AbortSignal): ReadableStream {
   const coding = String(incoming.headers["content-encoding"] ?? "").trim().toLowerCase();
@@ -31,6 +53,10 @@ function bodyOf(incoming: Readable & { headers: Record<string, unknown> }, signa
   stream.once("close", () => signal.removeEventListener("abort", abort));
   return Readable.toWeb(stream) as ReadableStream;
 }
+
+/** fetch's method normalisation: its six standard methods in capitals, any other as it was given. */
+const STANDARD_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
+const normalMethod = (method: string) => (STANDARD_METHODS.has(method.toUpperCase()) ? method.toUpperCase() : method);
 
 export function createServiceTransport(): Transport {
   const pools = new Map<string, https.Agent>();
@@ -60,13 +86,15 @@ export function createServiceTransport(): Transport {
         for (let i = 0; i < incoming.rawHeaders.length; i += 2) answerHeaders.append(incoming.rawHeaders[i], incoming.rawHeaders[i + 1]);
         const noBody = method === "HEAD" || status === 204 || status === 304;
         if (noBody) incoming.resume();
-        resolve(
-          new Response(noBody ? null : bodyOf(incoming, signal), {
-            status,
-            statusText: incoming.statusMessage,
-            headers: answerHeaders,
-          }),
-        );
+        const init = { status, statusText: incoming.statusMessage, headers: answerHeaders };
+        const length = Number(incoming.headers["content-length"] ?? NaN);
+        // A small answer is read whole here: a Response over a finished buffer costs far less
+        // than one over a stream, and a burst of calls answers sooner.
+        if (!noBody && Number.isSafeInteger(length) && length <= WHOLE_BODY_LIMIT) {
+          wholeBodyOf(incoming, signal).then((bytes) => resolve(new Response(new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength), init)), reject);
+          return;
+        }
+        resolve(new Response(noBody ? null : bodyOf(incoming, signal), init));
       });
       outgoing.end(body);
     });
@@ -74,15 +102,31 @@ export function createServiceTransport(): Transport {
   return async (url, init) => {
     const target = new URL(url);
     if (target.protocol !== "https:" || (init.redirect !== undefined && init.redirect !== "error")) return fetch(url, init);
-    // The body and headers as fetch would send them (a form gets its boundary, a blob its type).
-    const request = new Request(url, init);
-    const signal = request.signal;
-    signal.throwIfAborted();
     const headers: Record<string, string> = { accept: "*/*", "accept-encoding": "gzip, deflate, br" };
-    request.headers.forEach((value, key) => (headers[key] = value));
-    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    let method: string;
+    let body: Buffer | undefined;
+    let signal: AbortSignal;
+    if (init.body === undefined || init.body === null || typeof init.body === "string") {
+      // No body or a text: sent as fetch sends it without making a Request of it.
+      method = normalMethod(init.method ?? "GET");
+      signal = init.signal ?? new AbortController().signal;
+      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+      if (typeof init.body === "string") {
+        if (method === "GET" || method === "HEAD") throw new TypeError("Request with GET/HEAD method cannot have body.");
+        body = Buffer.from(init.body, "utf8");
+        headers["content-type"] ??= "text/plain;charset=UTF-8";
+      }
+    } else {
+      // Other bodies as fetch would send them (a form gets its boundary, a blob its type).
+      const request = new Request(url, init);
+      method = request.method;
+      signal = request.signal;
+      request.headers.forEach((value, key) => (headers[key] = value));
+      body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    }
+    signal.throwIfAborted();
     if (body) headers["content-length"] = String(body.byteLength);
-    const idempotent = request.method === "GET" || request.method === "HEAD";
-    return exchange(target, request.method, headers, body, signal, idempotent);
+    const idempotent = method === "GET" || method === "HEAD";
+    return exchange(target, method, headers, body, signal, idempotent);
   };
 }

@@ -34,6 +34,16 @@ beforeAll(async () => {
         response.writeHead(302, { location: "/json" }).end();
       } else if (request.url === "/empty") {
         response.writeHead(204).end();
+      } else if (request.url === "/sized-gzip") {
+        const packed = gzipSync(JSON.stringify({ packed: "天地盖" }));
+        response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip", "content-length": packed.length });
+        response.end(packed);
+      } else if (request.url === "/slow-sized") {
+        response.writeHead(200, { "content-type": "text/plain", "content-length": 100 });
+        response.write("first");
+      } else if (request.url === "/cut-sized") {
+        response.writeHead(200, { "content-type": "text/plain", "content-length": 100 });
+        response.write("first", () => response.destroy());
       } else if (request.url === "/slow") {
         response.writeHead(200, { "content-type": "text/plain" });
         response.write("first");
@@ -79,6 +89,12 @@ describe("the service transport", () => {
     expect(seen.at(-1)!.body).toContain("刀版");
     await transport(`${base}/json`, { method: "PATCH", body: JSON.stringify({ a: 1 }), headers: { "content-type": "application/json" } });
     expect(seen.at(-1)).toEqual({ method: "PATCH", type: "application/json", body: '{"a":1}' });
+    await transport(`${base}/json`, { method: "post", body: "盒型" });
+    expect(seen.at(-1)).toEqual({ method: "POST", type: "text/plain;charset=UTF-8", body: "盒型" });
+    // A small answer of a known size arrives read whole, decoded, with its headers.
+    const sized = await transport(`${base}/sized-gzip`, {});
+    expect([sized.status, sized.headers.get("content-type"), await sized.json()]).toEqual([200, "application/json", { packed: "天地盖" }]);
+    await expect(transport(`${base}/json`, { method: "GET", body: "x" })).rejects.toThrow(TypeError);
   });
 
   it("refuses a redirect and stops on the signal, during the exchange and while reading", async () => {
@@ -92,5 +108,11 @@ describe("the service transport", () => {
     const text = answer.text();
     reading.abort(new DOMException("超时", "TimeoutError"));
     await expect(text).rejects.toThrow("超时");
+    // An answer of a known size is read whole first: the signal and a cut-off answer stop that too.
+    const sized = new AbortController();
+    const waiting = transport(`${base}/slow-sized`, { signal: sized.signal });
+    setTimeout(() => sized.abort(new DOMException("超时", "TimeoutError")), 100);
+    await expect(waiting).rejects.toThrow("超时");
+    await expect(transport(`${base}/cut-sized`, {})).rejects.toThrow(TypeError);
   });
 });
