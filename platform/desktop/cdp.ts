@@ -71,9 +71,13 @@ export class CdpConnection {
   #receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#buffer.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#buffer).toString("utf8");
-      this.#buffer = [];
+      let text: string;
+      if (this.#buffer.length === 0) text = chunk.toString("utf8", start, end);
+      else {
+        this.#buffer.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.#buffer).toString("utf8");
+        this.#buffer = [];
+      }
       start = end + 1;
       this.#dispatch(text);
     }
