@@ -1,6 +1,7 @@
 /** What the editor benches share: a 0427 design's layers and a working draft of them seeded on the stand-ins. */
 import type { Layer } from "../common/design.ts";
 import type { AppSession } from "../tests/e2e/app-session.ts";
+import { seedWorkingDraft } from "../tests/e2e/seed-draft.ts";
 
 const KINDS = ["text", "rect", "ellipse", "path"] as const;
 const PANELS = ["front", "base", "top_lid", "back", "side_a", "side_b"];
@@ -31,21 +32,5 @@ export function benchLayers(count: number): Layer[] {
 
 /** A new conversation of the employee with a working draft of a 0427 holding `layers`; answers its id. */
 export async function seedDraft(session: AppSession, name: string, layers: Layer[]): Promise<string> {
-  const { standIns } = session;
-  const token = await standIns.signIn("employee");
-  const answer = await fetch(standIns.designBase + "/conversations/first-draft", {
-    method: "POST",
-    headers: { authorization: "Bearer " + token, "content-type": "application/json" },
-    body: JSON.stringify({
-      name,
-      confidential: false,
-      category: "",
-      spec: { templateId: "0427", sizeMm: [313, 302, 62], basis: "inner", materialId: "E", thicknessMm: 1.5 },
-      layers,
-      requestId: crypto.randomUUID(),
-      workingOnly: true,
-    }),
-  });
-  if (!answer.ok) throw new Error(`seeding the draft: ${answer.status} ${await answer.text()}`);
-  return ((await answer.json()) as { conversation: { id: string } }).conversation.id;
+  return (await seedWorkingDraft(session.standIns, name, layers)).cid;
 }

@@ -21,14 +21,21 @@ const decoders: Record<string, () => NodeJS.ReadWriteStream> = {
   br: () => zlib.createBrotliDecompress(),
 };
 
+type Incoming = Readable & { headers: Record<string, unknown> };
+
+/** The answer's bytes as its Content-Encoding says to decode them. */
+function decoded(incoming: Incoming): Readable {
+  const coding = String(incoming.headers["content-encoding"] ?? "").trim().toLowerCase();
+  const decoder = decoders[coding];
+  return decoder ? (pipeline(incoming, decoder(), () => {}) as unknown as Readable) : incoming;
+}
+
 /** Answers up to this size (by their Content-Length) are read whole before the answer is given. */
 export const WHOLE_BODY_LIMIT = 1024 * 1024;
 
 /** The answer's body read whole and decoded; fails with the signal's reason once it aborts. */
-function wholeBodyOf(incoming: Readable & { headers: Record<string, unknown> }, signal: AbortSignal): Promise<Buffer> {
-  const coding = String(incoming.headers["content-encoding"] ?? "").trim().toLowerCase();
-  const decoder = decoders[coding];
-  const stream: Readable = decoder ? (pipeline(incoming, decoder(), () => {}) as unknown as Readable) : incoming;
+function wholeBodyOf(incoming: Incoming, signal: AbortSignal): Promise<Buffer> {
+  const stream = decoded(incoming);
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     const abort = () => stream.destroy(signal.reason);
@@ -44,10 +51,8 @@ function wholeBodyOf(incoming: Readable & { headers: Record<string, unknown> }, 
 }
 
 /** The answer's body as the page reads it: decoded, ending with an error once the signal aborts. */
-function bodyOf(incoming: Readable & { headers: Record<string, unknown> }, signal: AbortSignal): ReadableStream {
-  const coding = String(incoming.headers["content-encoding"] ?? "").trim().toLowerCase();
-  const decoder = decoders[coding];
-  const stream: Readable = decoder ? (pipeline(incoming, decoder(), () => {}) as unknown as Readable) : incoming;
+function bodyOf(incoming: Incoming, signal: AbortSignal): ReadableStream {
+  const stream = decoded(incoming);
   const abort = () => stream.destroy(signal.reason);
   signal.addEventListener("abort", abort, { once: true });
   stream.once("close", () => signal.removeEventListener("abort", abort));

@@ -244,12 +244,12 @@ export class ChromiumWindow implements DesktopWindow {
           break;
         }
         if (p.context.name !== this.#worldName) break;
-        const context: Context = { frameId: aux.frameId, receiver: Promise.resolve(null) };
-        context.receiver = this.#cdp!
+        const receiver = this.#cdp!
           .send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(this.#receiverName)}]`, contextId: id, objectGroup: "bridge", silent: true }, this.#session)
           .then((r: any) => (r.result?.type === "function" ? (r.result.objectId as string) : null))
-          .catch(() => null)
-          .then((receiverId) => (context.receiverId = receiverId));
+          .catch(() => null);
+        const context: Context = { frameId: aux.frameId, receiver };
+        void receiver.then((receiverId) => (context.receiverId = receiverId));
         this.#contexts.set(id, context);
         break;
       }

@@ -254,12 +254,6 @@ function installBridgeWorld(
     }
     return bytes > limit;
   };
-  /**
-   * A message in its wire form (see binding-message.ts): its head, then its values as JSON text
-   * with each byte value as a tag naming its place, then the bytes in base64, one a line. The
-   * bounds are kept while the text is made: a value that would grow past them (shared references
-   * written out again and again) is refused as soon as it passes them, never written out whole.
-   */
   /** A short list of texts, numbers, flags and nulls: written out plainly, nothing in it to bound but its length. */
   const plainList = (values: unknown): values is unknown[] => {
     if (!Array.isArray(values) || values.length > 16) return false;
@@ -270,13 +264,24 @@ function installBridgeWorld(
     }
     return true;
   };
+  /**
+   * A message in its wire form (see binding-message.ts): its head, then its values as JSON text
+   * with each byte value as a tag naming its place, then the bytes in base64, one a line. The
+   * bounds are kept while the text is made: a value that would grow past them (shared references
+   * written out again and again) is refused as soon as it passes them, never written out whole.
+   */
   const encode = (head: object, values: unknown): string => {
-    if (plainList(values)) {
-      const headText = JSON.stringify(head);
-      if (headText.length > limits.head) throw refusal(limits.texts.tooLarge);
-      return headText + "\n" + JSON.stringify(values);
-    }
     const blobs: Uint8Array[] = [];
+    const text = plainList(values) ? JSON.stringify(values) : boundedText(values, blobs);
+    if (utf8Over(text, limits.text)) throw refusal(limits.texts.tooLarge);
+    const headText = JSON.stringify(head);
+    if (headText.length > limits.head) throw refusal(limits.texts.tooLarge);
+    let payload = headText + "\n" + text;
+    for (const blob of blobs) payload += "\n" + toBase64(blob);
+    return payload;
+  };
+  /** The values' JSON text, each byte value put in `blobs` and its place tagged, refused as soon as it passes the bounds. */
+  const boundedText = (values: unknown, blobs: Uint8Array[]): string => {
     const depths = new Map<object, number>();
     let estimate = 0;
     let bytes = 0;
@@ -309,13 +314,7 @@ function installBridgeWorld(
     } catch (error) {
       throw (error as any)?.bridgeRefusal ? error : refusal(limits.texts.uncarriable);
     }
-    if (text === undefined) text = "null";
-    if (utf8Over(text, limits.text)) throw refusal(limits.texts.tooLarge);
-    const headText = JSON.stringify(head);
-    if (headText.length > limits.head) throw refusal(limits.texts.tooLarge);
-    let payload = headText + "\n" + text;
-    for (const blob of blobs) payload += "\n" + toBase64(blob);
-    return payload;
+    return text ?? "null";
   };
   const decode = (text: string): any =>
     JSON.parse(text, (_key, item) =>

@@ -40,6 +40,25 @@ export interface AppSession {
 }
 
 /** A call of the test itself to the stand-in design service with a bearer token: the answer's JSON, or undefined for an empty answer. */
+/**
+ * Waits until `ready` holds for a conversation just clicked in the list, pressing "设计模式"
+ * whenever the page shows it enabled (the conversation may open in the chat first).
+ */
+export async function untilInEditor(session: AppSession, ready: () => Promise<unknown>, timeoutMs: number, what: string): Promise<void> {
+  await until(
+    async () => {
+      if (await ready()) return true;
+      const chat = await session.win.run(() =>
+        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
+      );
+      if (chat) await session.input.click("button", { text: "设计模式" });
+      return false;
+    },
+    timeoutMs,
+    what,
+  );
+}
+
 export async function designCall(session: AppSession, token: string, method: string, path: string, body?: unknown): Promise<any> {
   const answer = await fetch(session.standIns.designBase + path, {
     method,

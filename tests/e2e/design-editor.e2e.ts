@@ -6,7 +6,7 @@
 import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 import { seedWorkingDraft } from "./session-helpers.ts";
 
 let session: AppSession;
@@ -103,12 +103,7 @@ test.describe.serial("the design editor in the application", () => {
     const cid = second;
     await input.click(`[data-conversation-id="${cid}"]`);
     const inEditor = async () => session.win.run(() => document.querySelector(".design-editor") !== null);
-    await until(async () => {
-      if (await inEditor()) return true;
-      const chat = await session.win.run(() => [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled));
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
-    }, 15_000, "the editor of the new conversation");
+    await untilInEditor(session, inEditor, 15_000, "the editor of the new conversation");
     await waitStatus("已同步 · 工作草稿");
 
     await input.press("s", { ctrl: true });

@@ -9,7 +9,7 @@
 import { expect, test } from "@playwright/test";
 import type { Product } from "../../common/design.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 
 let session: AppSession;
 
@@ -59,26 +59,21 @@ const syncBar = () =>
 async function openEditor(cid: string, name: string) {
   const { input } = session;
   let clicked = 0;
-  await until(
+  await untilInEditor(
+    session,
     async () => {
       // The list may refuse a switch while the last turn settles: ask again now and then.
       if (Date.now() - clicked > 3_000) {
         await input.click(`[data-conversation-id="${cid}"]`);
         clicked = Date.now();
       }
-      const shown = await session.win.run(
+      return session.win.run(
         (wanted: string) => {
           const header = document.querySelector<HTMLElement>(".design-editor-header");
           return !!header && header.innerText.includes(wanted);
         },
         name,
       );
-      if (shown) return true;
-      const chat = await session.win.run(() =>
-        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-      );
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
     },
     20_000,
     "the editor of " + name,

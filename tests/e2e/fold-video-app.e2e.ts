@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { SaveDialogResult } from "../../platform/desktop/index.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 import { FLAT_CARTON, cartonArtwork } from "./pages/geometries.ts";
 import { probeVideo, videoFrame } from "./video-files.ts";
 
@@ -141,20 +141,9 @@ test("a FLAT carton with artwork exports as a 20-second H.264 MP4; a cancel leav
   });
   await session.signIn("employee");
   await input.click(`[data-conversation-id="${cid}"]`);
-  await until(
-    async () => {
-      if (
-        await session.win.run(
-          () => document.querySelector("[aria-label=设计模式] button.export-button:not(:disabled)") !== null,
-        )
-      )
-        return true;
-      const chat = await session.win.run(() =>
-        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-      );
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
-    },
+  await untilInEditor(
+    session,
+    () => session.win.run(() => document.querySelector("[aria-label=设计模式] button.export-button:not(:disabled)") !== null),
     30_000,
     "an export-ready editor",
   );

@@ -12,7 +12,7 @@ import { PNG } from "pngjs";
 import type { Geometry, Spec } from "../../common/design.ts";
 import { computeGeometry } from "../../stand-ins/geometry/index.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 import { uploadedFlat } from "./pages/geometries.ts";
 import { ARTIFACTS } from "./real-input.ts";
 
@@ -94,21 +94,15 @@ async function uploadSheet(): Promise<object> {
 async function openEditor(cid: string, name: string) {
   const { input } = session;
   await input.click(`[data-conversation-id="${cid}"]`);
-  await until(
-    async () => {
-      const open = await session.win.run(
+  await untilInEditor(
+    session,
+    () =>
+      session.win.run(
         (title: string) =>
           document.querySelector(".design-editor [data-flat-canvas]") !== null &&
           document.querySelector(".design-editor-header")?.textContent?.startsWith(title),
         name,
-      );
-      if (open) return true;
-      const chat = await session.win.run(() =>
-        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-      );
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
-    },
+      ),
     20_000,
     "the editor of " + cid,
   );

@@ -11,8 +11,7 @@ import { storeAsset } from "../../stand-ins/design/asset-routes.ts";
 import { appendMessage } from "../../stand-ins/design/conversation-routes.ts";
 import { addExperience } from "../../stand-ins/design/knowledge-routes.ts";
 import type { SaveDialogResult } from "../../platform/desktop/index.ts";
-import { until } from "../support/until.ts";
-import { designCall, startAppSession, type AppSession } from "./app-session.ts";
+import { designCall, startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 import { canvasShare, layoutFaults } from "./layout-faults.ts";
 
 let session: AppSession;
@@ -190,19 +189,7 @@ async function openEditor() {
   if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null))
     return;
   await input.click(`[data-conversation-id="${designConversation}"]`);
-  await until(
-    async () => {
-      if (await session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null))
-        return true;
-      const chat = await session.win.run(() =>
-        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-      );
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
-    },
-    30_000,
-    "the editor",
-  );
+  await untilInEditor(session, () => session.win.run(() => document.querySelector(".design-editor [data-flat-canvas]") !== null), 30_000, "the editor");
   await session.waitFor(
     () => document.querySelector(".design-editor [data-flat-canvas] [data-layer]") !== null,
     "the die-line",

@@ -23,6 +23,7 @@ export async function seedWorkingDraft(
       workingOnly: true,
     }),
   });
+  if (!answer.ok) throw new Error(`seeding the draft: ${answer.status} ${await answer.text()}`);
   const data = (await answer.json()) as { conversation: { id: string }; product: Product };
   return { cid: data.conversation.id, product: data.product };
 }

@@ -8,7 +8,7 @@
 import { expect, test } from "@playwright/test";
 import type { Spec } from "../../common/design.ts";
 import { until } from "../support/until.ts";
-import { startAppSession, type AppSession } from "./app-session.ts";
+import { startAppSession, type AppSession, untilInEditor } from "./app-session.ts";
 
 let session: AppSession;
 const drafts: Record<"mailer" | "carton" | "bag" | "upload", string> = { mailer: "", carton: "", bag: "", upload: "" };
@@ -56,19 +56,13 @@ async function sentSince(before: number, settleMs = 900) {
 async function openDraft(cid: string, marker: string) {
   const { input } = session;
   await input.click(`[data-conversation-id="${cid}"]`);
-  await until(
-    async () => {
-      const open = await session.win.run(
+  await untilInEditor(
+    session,
+    () =>
+      session.win.run(
         (text: string) => document.querySelector<HTMLElement>(".design-editor .editor-properties")?.innerText.includes(text) === true,
         marker,
-      );
-      if (open) return true;
-      const chat = await session.win.run(() =>
-        [...document.querySelectorAll("button")].some((b) => b.textContent === "设计模式" && !b.disabled),
-      );
-      if (chat) await input.click("button", { text: "设计模式" });
-      return false;
-    },
+      ),
     20_000,
     "the editor of the conversation",
   );

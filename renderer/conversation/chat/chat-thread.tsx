@@ -4,6 +4,7 @@ import type { Attachment, Message } from "../../../common/messages.ts";
 import { AttachmentMedia, FileChip } from "../../base/conversation-support/file-chip.tsx";
 import type { AgentTurn } from "../../base/turn-records.ts";
 import { AssetThumbnail } from "../../editor/materials/AssetThumbnail.tsx";
+import { sameEntries } from "../transcript/transcript-model.ts";
 import { TurnTranscript } from "../transcript/turn-transcript.tsx";
 import { StoredMessage } from "./stored-message.tsx";
 import { STICK_DISTANCE } from "./use-thread-follow.ts";
@@ -43,8 +44,7 @@ const sameHistory = (a: StoredHistoryProps, b: StoredHistoryProps) =>
   a.files === b.files &&
   a.busy === b.busy &&
   a.reload === b.reload &&
-  a.stored.length === b.stored.length &&
-  a.stored.every((message, index) => message === b.stored[index]);
+  sameEntries(a.stored, b.stored);
 
 /**
  * The stored messages in one box: while the live turn grows, the thread lays out two children and

@@ -135,3 +135,7 @@ export function textChange(shown: string, next: string): { append: string } | { 
   if (shown.length > 0 && next.length > shown.length && next.startsWith(shown)) return { append: next.slice(shown.length) };
   return { replace: next };
 }
+
+/** The same entries in the same order (lists made anew on every redraw). */
+export const sameEntries = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((entry, index) => entry === b[index]);

@@ -10,7 +10,7 @@ import type { AgentTurn } from "../../base/turn-records.ts";
 import { ReplyMarkdown } from "../replies/reply-markdown.tsx";
 import { filterTurnSteps } from "./turn-steps.ts";
 import { turnMetaLine } from "./turn-meta.ts";
-import { textChange, transcriptView } from "./transcript-model.ts";
+import { sameEntries, textChange, transcriptView } from "./transcript-model.ts";
 
 /** How often the working time is redrawn while the turn runs unpaused. */
 export const TRANSCRIPT_CLOCK_MS = 500;
@@ -50,8 +50,7 @@ export function TurnSteps({ steps, live = false }: { steps: readonly string[]; l
 /** How many reply segments one block of the live transcript holds. */
 const SEGMENT_BLOCK = 32;
 
-const sameTexts = (a: { texts: readonly string[] }, b: { texts: readonly string[] }) =>
-  a.texts.length === b.texts.length && a.texts.every((text, index) => text === b.texts[index]);
+const sameTexts = (a: { texts: readonly string[] }, b: { texts: readonly string[] }) => sameEntries(a.texts, b.texts);
 
 /**
  * One reply segment in one text node of its own that grows by appending while the reply streams,
