@@ -55,7 +55,11 @@ export class CdpConnection {
 
   /** Sends without waiting for (or keeping) the answer; failures are ignored. */
   post(method: string, params: object = {}, sessionId?: string): void {
-    this.send(method, params, sessionId).catch(() => {});
+    if (this.#closed) return;
+    // Its answer finds nothing waiting for it and is dropped.
+    const id = this.#nextId++;
+    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
+    this.#out.write(JSON.stringify(message) + "\0");
   }
 
   onEvent(listener: (event: CdpEvent) => void): () => void {

@@ -54,6 +54,17 @@ describe("Chromium desktop (headless)", () => {
     expect(Array.from(ticks[0][2])).toEqual([5]);
   });
 
+  it("carries calls between the two worlds made while another call is still being handed over", async () => {
+    // The page's callback runs inside the bridge world's call of it and calls the bridge world again.
+    expect(await main.run(() => (window as any).cloud.each([1, 2, 3], (n: number) => (window as any).cloud.twice(n) + 1))).toEqual([3, 5, 7]);
+    const thrown = main.run(() =>
+      (window as any).cloud.each([1], () => {
+        throw new Error("回调失败");
+      }),
+    );
+    await expect(thrown).rejects.toThrow("回调失败");
+  });
+
   it("rejects with the handler's message and hides the bridge's own globals", async () => {
     await expect(main.run(() => (window as any).cloud.fail())).rejects.toThrow("它失败了");
     const globals = await main.run(() => Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__movra")));

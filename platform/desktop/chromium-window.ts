@@ -363,7 +363,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!sender) return;
     takeBindingMessage(sender, payload, {
       hub: this.#host.bridge,
-      answer: (kind, id, data) => void this.#deliver(contextId, kind, id, data),
+      answer: (kind, id, data) => this.#deliver(contextId, kind, id, data),
       own: (message) => this.#onOwnMessage(sender, message, contextId),
     });
   }
@@ -415,10 +415,15 @@ export class ChromiumWindow implements DesktopWindow {
     };
   }
 
-  async #deliver(contextId: number, kind: string, id: number | string, data: string): Promise<void> {
+  #deliver(contextId: number, kind: string, id: number | string, data: string): void {
     const context = this.#contexts.get(contextId);
+    if (!context) return;
     // Known receivers are answered in the same turn; only a frame's first messages wait for it.
-    const receiver = context && (context.receiverId !== undefined ? context.receiverId : await context.receiver);
+    if (context.receiverId !== undefined) this.#callReceiver(context.receiverId, kind, id, data);
+    else void context.receiver.then((receiver) => this.#callReceiver(receiver, kind, id, data));
+  }
+
+  #callReceiver(receiver: string | null, kind: string, id: number | string, data: string): void {
     if (!receiver || this.#destroyed) return;
     this.#cdp!.post(
       "Runtime.callFunctionOn",
@@ -584,7 +589,7 @@ export class ChromiumWindow implements DesktopWindow {
   send(channel: string, ...args: unknown[]): void {
     const context = this.#mainBridgeContext();
     if (this.#destroyed || context === null) return;
-    void this.#deliver(context, "e", channel, encodeWire(args));
+    this.#deliver(context, "e", channel, encodeWire(args));
   }
 
   editAction(action: EditAction): void {
@@ -606,7 +611,7 @@ export class ChromiumWindow implements DesktopWindow {
         open.resolve(null);
       }
       this.#menus.set(id, { items: list, resolve, shown: null });
-      void this.#deliver(context, "menu", id, JSON.stringify({ items: list.map(menuItemForPage), x: Math.round(x), y: Math.round(y) }));
+      this.#deliver(context, "menu", id, JSON.stringify({ items: list.map(menuItemForPage), x: Math.round(x), y: Math.round(y) }));
     });
   }
 

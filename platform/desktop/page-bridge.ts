@@ -81,8 +81,10 @@ function createLink(
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
   const EventC = CustomEvent;
+  const initEvent = CustomEvent.prototype.initCustomEvent;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
+  const preventDefault = Event.prototype.preventDefault;
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
   const Registry = typeof FinalizationRegistry === "function" ? FinalizationRegistry : null;
   const register = Registry ? Registry.prototype.register : null;
@@ -90,16 +92,39 @@ function createLink(
   const local = new MapC<number, (...args: unknown[]) => unknown>();
   const waiting = new MapC<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let nextId = 1;
+  // Calls of this world number their pending answers below zero, apart from the other world's promises.
+  let nextCall = -1;
   let answer: any = null;
 
-  const send = (message: object): void => {
-    apply(dispatch, port, [new EventC(theirs, { detail: message })]);
+  // One event object carries every message that is not sent from within another's dispatch: a new
+  // event would need a new wrapper in the other world each time, which costs more than the message.
+  const carrier = new EventC(theirs, { cancelable: true });
+  let carrying = false;
+  /** Sends one message; answers false when the other world cancelled its event. */
+  const send = (message: object): boolean => {
+    if (carrying) return apply(dispatch, port, [new EventC(theirs, { detail: message, cancelable: true })]);
+    carrying = true;
+    try {
+      apply(initEvent, carrier, [theirs, false, true, message]);
+      return apply(dispatch, port, [carrier]);
+    } finally {
+      // The message is not kept alive by the carrier until the next one.
+      apply(initEvent, carrier, [theirs, false, true, null]);
+      carrying = false;
+    }
   };
   const messageOf = (error: any): string =>
     typeof error === "string" ? error : error !== null && typeof error === "object" && typeof error.message === "string" ? error.message : "";
   const isThenable = (value: any): boolean =>
     value !== null && (typeof value === "object" || typeof value === "function") && typeof value.then === "function";
 
+  /** Settles the other world's promise `id` once `value` settles. */
+  const settleLater = (value: unknown, id: number): void => {
+    apply(thenPromise, apply(resolvePromise, PromiseC, [value]), [
+      (result: unknown) => send({ k: "settle", p: id, r: out(result) }),
+      (error: unknown) => send({ k: "settle", p: id, e: messageOf(error) }),
+    ]);
+  };
   /** A value of this world in its crossing form. */
   const out = (value: unknown): object => {
     if (typeof value === "function") {
@@ -109,10 +134,7 @@ function createLink(
     }
     if (isThenable(value)) {
       const id = nextId++;
-      apply(thenPromise, apply(resolvePromise, PromiseC, [value]), [
-        (result: unknown) => send({ k: "settle", p: id, r: out(result) }),
-        (error: unknown) => send({ k: "settle", p: id, e: messageOf(error) }),
-      ]);
+      settleLater(value, id);
       return { p: id };
     }
     return { v: value };
@@ -122,7 +144,10 @@ function createLink(
     const fn = function (...args: unknown[]): unknown {
       for (let i = 0; i < args.length; i++) args[i] = out(args[i]);
       answer = null;
-      send({ k: "call", f: id, a: args });
+      const call = nextCall--;
+      // A function that answers with a promise says so by cancelling the call's event, and settles
+      // the promise `call` of this world later: no answer crosses back for it.
+      if (!send({ k: "call", f: id, a: args, p: call })) return later(call);
       const reply = answer;
       answer = null;
       if (reply === null || typeof reply !== "object") throw new ErrorC("bridge call could not be passed");
@@ -155,7 +180,13 @@ function createLink(
           if (typeof fn !== "function") throw new ErrorC("bridge function released");
           const args = isArray(message.a) ? message.a : [];
           for (let i = 0; i < args.length; i++) args[i] = into(args[i]);
-          reply = { k: "answer", r: out(apply(fn, undefined, args)) };
+          const result = apply(fn, undefined, args);
+          if (isThenable(result) && typeof message.p === "number" && message.p < 0) {
+            apply(preventDefault, event, []);
+            settleLater(result, message.p);
+            return;
+          }
+          reply = { k: "answer", r: out(result) };
         } catch (error) {
           reply = { k: "answer", e: messageOf(error) };
         }
@@ -316,8 +347,11 @@ function installBridgeWorld(
     }
     return text ?? "null";
   };
+  // A text without an escaped NUL (the only way JSON writes one) holds no byte tag.
   const decode = (text: string): any =>
-    JSON.parse(text, (_key, item) =>
+    text.indexOf("\\u0000") === -1
+      ? JSON.parse(text)
+      : JSON.parse(text, (_key, item) =>
       item && typeof item === "object" && typeof item[bytesTag] === "string" && Object.keys(item).length === 1
         ? fromBase64(item[bytesTag])
         : item,

@@ -29,6 +29,7 @@ describe("reviving values from the page", () => {
 
   it.each([
     ["a tag beyond the bytes carried", `[{"${"\\u0000"}b64": 1}]\n${base64([1])}`, WireTagError],
+    ["a tag in a message without bytes", `[{"${"\\u0000"}b64": 0}]`, WireTagError],
     ["values over the text limit in bytes", `["${"盒".repeat(BRIDGE_TEXT_LIMIT / 3 + 1)}"]`, BridgeLimitError],
     ["bytes over their limit", `[]\n${"A".repeat((BRIDGE_BYTES_LIMIT / 3) * 4 + 8)}`, BridgeLimitError],
   ])("refuses %s", (_name, payload, error) => {

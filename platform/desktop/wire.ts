@@ -9,6 +9,11 @@ import { BRIDGE_BYTES_LIMIT, BRIDGE_DEPTH_LIMIT, BRIDGE_TEXT, BRIDGE_TEXT_LIMIT 
 export const BYTES_TAG = "\u0000b64";
 
 export function encodeWire(value: unknown): string {
+  // A lone text, number, flag or null holds no bytes.
+  if (typeof value !== "object" || value === null) {
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return JSON.stringify(value);
+    if (typeof value !== "bigint") return "null";
+  }
   const text = JSON.stringify(value === undefined ? null : value, function (this: any, key, item) {
     // Read the holder's own value: Buffer's toJSON has already run on `item`.
     const raw = key === "" && this && !(key in this) ? item : this[key];
@@ -76,6 +81,9 @@ export function readPageValues(payload: string, start: number): unknown {
     blobs.push(payload.slice(at + 1, next));
     at = next;
   }
+  // Without byte values, a text shorter than the depth limit cannot nest past it, and one without
+  // an escaped NUL (the only way JSON writes one) holds no tag.
+  if (blobs.length === 0 && text.length < WIRE_DEPTH_LIMIT && !text.includes("\\u0000")) return JSON.parse(text);
   return reviveWire(JSON.parse(text), blobs);
 }
 
