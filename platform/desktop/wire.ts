@@ -70,7 +70,8 @@ export function readPageValues(payload: string, start: number): unknown {
   // A character takes at least one byte, so a text longer than the limit in characters is over it.
   if (end - start > BRIDGE_TEXT_LIMIT) throw new BridgeLimitError();
   const text = payload.slice(start, end);
-  if (Buffer.byteLength(text, "utf8") > BRIDGE_TEXT_LIMIT) throw new BridgeLimitError();
+  // A UTF-16 unit takes at most three bytes, so a text of up to a third of the limit in units is within it uncounted.
+  if ((end - start) * 3 > BRIDGE_TEXT_LIMIT && Buffer.byteLength(text, "utf8") > BRIDGE_TEXT_LIMIT) throw new BridgeLimitError();
   const blobs: string[] = [];
   let bytes = 0;
   for (let at = end; at < payload.length; ) {
