@@ -117,7 +117,10 @@ export interface AgentTurn {
 
 /** The turn controller's operations (one controller per workbench). */
 export interface AgentTurnController {
-  turn: AgentTurn | null | undefined;
+  /** The turn as it is now, read at each use. */
+  readonly turn: AgentTurn | null | undefined;
+  /** Calls `listener` after each change of `turn`; answers the function that stops it. */
+  subscribe(listener: () => void): () => void;
   /** Resolves when the turn ended with status 200; rejects otherwise. */
   run(request: TurnRequest, callbacks: AgentRunCallbacks, summary?: TurnSummary): Promise<void>;
   steer(conversationId: string, runId: string, text: string): Promise<void>;

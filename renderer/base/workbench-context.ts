@@ -4,7 +4,7 @@
  * `target` are the shell's live slots themselves, which the chat panel and the turn wiring read and
  * write directly.
  */
-import { createContext, useContext } from "react";
+import { createContext, useContext, useSyncExternalStore } from "react";
 import type { DesignTarget } from "../../common/agent.ts";
 import type { Product } from "../../common/design.ts";
 import type { NavGroup } from "./list-layouts.ts";
@@ -51,7 +51,10 @@ export interface WorkbenchContext {
   updateSaved(product: Product, previousId?: string): void;
   /** Keeps a stage version of a working draft of the current conversation. */
   checkpoint(product: Product, requestId: string): Promise<Product>;
-  agentTurn: AgentTurn | null;
+  /** The running turn as it is now; a view that draws it reads it with `useAgentTurnOf`. */
+  readonly agentTurn: AgentTurn | null;
+  /** Calls `listener` after each change of `agentTurn` (absent: it changes only with a new context value). */
+  subscribeTurn?: (listener: () => void) => () => void;
   runAgent(request: TurnRequest, summary?: TurnSummary): Promise<void>;
   steerAgent: AgentTurnController["steer"];
   stopAgent: AgentTurnController["stop"];
@@ -73,6 +76,16 @@ export const WorkbenchContextValue = createContext<WorkbenchContext | null>(null
 /** The shell's shared state and operations; nothing outside the workbench. */
 export function useWorkbench(): WorkbenchContext | null {
   return useContext(WorkbenchContextValue);
+}
+
+const noTurnChanges = () => () => {};
+
+/**
+ * The running turn of `workbench`, drawn again with each of its changes. The context value itself
+ * does not change with the turn, so a streaming reply redraws only the views that read it here.
+ */
+export function useAgentTurnOf(workbench: WorkbenchContext | null): AgentTurn | null {
+  return useSyncExternalStore(workbench?.subscribeTurn ?? noTurnChanges, () => workbench?.agentTurn ?? null);
 }
 
 /** Provides `WorkbenchContext` to the hosted views (the shell, and test builds of the page). */

@@ -51,6 +51,7 @@ export function workbenchFixture() {
     get turn() {
       return turn;
     },
+    subscribe: () => () => undefined,
     run: (input, callbacks, summary) =>
       new Promise<void>((resolve, reject) => turns.push({ input, callbacks, summary, finish: resolve, fail: reject })),
     steer: async () => undefined,

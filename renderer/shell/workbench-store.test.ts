@@ -25,6 +25,7 @@ const controller: AgentTurnController = {
   get turn() {
     return turn;
   },
+  subscribe: () => () => undefined,
   run: async () => undefined,
   steer: async () => undefined,
   stop: () => undefined,

@@ -118,7 +118,10 @@ export function Workbench({ user, logout, signingOut }: WorkbenchProps) {
         store.mergeSavedProduct(answer, product.id, conversationId, stamp);
         return answer;
       },
-      agentTurn: controller.turn ?? null,
+      get agentTurn() {
+        return controller.turn ?? null;
+      },
+      subscribeTurn: controller.subscribe,
       runAgent: runs.runAgentInConversation,
       steerAgent: controller.steer,
       stopAgent: controller.stop,

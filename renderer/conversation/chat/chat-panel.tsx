@@ -9,7 +9,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { modelDisplayName } from "../../base/conversation-support/turn-display.ts";
 import { BoxMark } from "../../base/line-icon.tsx";
-import { useWorkbench } from "../../base/workbench-context.ts";
+import { useAgentTurnOf, useWorkbench } from "../../base/workbench-context.ts";
 import { ChatComposer } from "./chat-composer.tsx";
 import { modeSwitchOf, type ChatPanelAllProps } from "./chat-panel-props.ts";
 import { ChatThread } from "./chat-thread.tsx";
@@ -45,7 +45,8 @@ export function ChatPanel(props: ChatPanelAllProps) {
   const mounted = useMounted();
   const inFlight = useRef(false);
 
-  const turn = ctx.agentTurn && thread && ctx.agentTurn.conversationId === thread.id ? ctx.agentTurn : null;
+  const agentTurn = useAgentTurnOf(ctx);
+  const turn = agentTurn && thread && agentTurn.conversationId === thread.id ? agentTurn : null;
   const { messages, setMessages, loading, loadMessages, reloadThread, created } = useThreadMessages({
     props,
     mounted,
@@ -54,7 +55,7 @@ export function ChatPanel(props: ChatPanelAllProps) {
     setError,
   });
   const images = items.filter((item) => !isAttachment(item));
-  const busy = loading || sending || uploading || ctx.agentTurn?.running === true;
+  const busy = loading || sending || uploading || agentTurn?.running === true;
   const ownWork = uploading || (sending && !turn?.running);
   const steerable = Boolean(turn?.running && !turn.stopping && !turn.paused && !turn.pausing);
   const steeringSending = turn?.steering.some((entry) => entry.delivery === "sending") ?? false;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from "react";
+import { act, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
 import type { AgentTurnController } from "../../base/turn-records.ts";
@@ -22,8 +22,10 @@ describe("useAgentTurn", () => {
     Object.defineProperty(window, "cloud", { configurable: true, value: cloud });
     let latest: AgentTurnController | undefined;
     function Probe() {
-      latest = useAgentTurn();
-      return <p>{latest.turn?.answer ?? "空"}</p>;
+      const controller = useAgentTurn();
+      latest = controller;
+      const turn = useSyncExternalStore(controller.subscribe, () => controller.turn);
+      return <p>{turn?.answer ?? "空"}</p>;
     }
     const host = document.createElement("div");
     const root = createRoot(host);

@@ -1,15 +1,15 @@
 /**
  * The workbench's one turn controller as a hook: the visible `AgentTurn` and the operations the
  * shell hands on (run, steer, stop, pause, resume, answer). The page's start code passes this hook
- * to the shell.
+ * to the shell. Its host is not drawn again for each change of the turn: the views that draw the
+ * turn subscribe to it themselves, so that a streaming reply redraws them alone.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { AgentTurnController } from "../../base/turn-records.ts";
 import { createTurnController, TURN_TEXT, type TurnController } from "./turn-controller.ts";
 
 const noSubscription = () => () => {};
-const noTurn = () => undefined;
 
 export function useAgentTurn(): AgentTurnController {
   const [controller, setController] = useState<TurnController | null>(null);
@@ -20,7 +20,6 @@ export function useAgentTurn(): AgentTurnController {
     setController(made);
     return () => made.dispose();
   }, []);
-  const turn = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getTurn ?? noTurn);
   const operations = useMemo(
     () => ({
       run: (...args: Parameters<TurnController["run"]>) =>
@@ -35,5 +34,14 @@ export function useAgentTurn(): AgentTurnController {
     }),
     [],
   );
-  return useMemo(() => ({ turn, ...operations }), [turn, operations]);
+  return useMemo(
+    () => ({
+      get turn() {
+        return controller?.getTurn();
+      },
+      subscribe: controller?.subscribe ?? noSubscription,
+      ...operations,
+    }),
+    [controller, operations],
+  );
 }

@@ -5,7 +5,7 @@
  */
 import type { Product } from "../../../common/design.ts";
 import type { DesignEditorProps } from "../../base/hosts.tsx";
-import { useWorkbench } from "../../base/workbench-context.ts";
+import { useAgentTurnOf, useWorkbench } from "../../base/workbench-context.ts";
 import { useDraftState } from "../draft/draft-state.ts";
 import { displayedDocument, type WritingSync } from "./editor-status.ts";
 import { useReview } from "./use-review.ts";
@@ -15,7 +15,7 @@ export function useEditorDocument(props: DesignEditorProps) {
   const workbench = useWorkbench();
   const conversation =
     props.threads.find((thread) => thread.id === props.initialThread?.id) ?? props.initialThread ?? null;
-  const agentTurn = workbench?.agentTurn ?? null;
+  const agentTurn = useAgentTurnOf(workbench);
   const turn = agentTurn && conversation && agentTurn.conversationId === conversation.id ? agentTurn : null;
   const agentWrites = !!turn?.running && turn.writingDocument?.id === initial.id;
   const readOnly = props.readOnly || agentWrites;

@@ -53,9 +53,28 @@ const thread = { id: "c1", title: "长对话" };
 const never = () => new Promise<never>(() => undefined);
 const none = () => undefined;
 
+/** A turn set by hand, as the controller publishes its own: read at each use, with its changes heard. */
+function handTurn() {
+  let turn: AgentTurn | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get turn() {
+      return turn;
+    },
+    set(next: AgentTurn) {
+      turn = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
 /** The live turn set by hand, or with `fast` the window's turn controller's. */
-function useBenchTurn(): [AgentTurn | null, (turn: AgentTurn) => void] {
-  const [own, setOwn] = useState<AgentTurn | null>(null);
+function useBenchTurn(): [{ readonly turn: AgentTurn | null | undefined; subscribe(listener: () => void): () => void }, (turn: AgentTurn) => void] {
+  const [own] = useState(handTurn);
   const controller = useAgentTurn();
   window.__arrive = async (count, spanMs) => {
     const frames: number[] = [];
@@ -105,7 +124,7 @@ function useBenchTurn(): [AgentTurn | null, (turn: AgentTurn) => void] {
     finishRun?.();
     return { arrived, shown, frames: frames.filter((time) => time >= started).map((time) => time - started) };
   };
-  return pageInput.fast ? [controller.turn ?? null, () => {}] : [own, setOwn];
+  return pageInput.fast ? [controller, () => {}] : [own, own.set];
 }
 
 function Page() {
@@ -155,7 +174,10 @@ function Page() {
         persist: never,
         updateSaved: none,
         checkpoint: never,
-        agentTurn: turn,
+        get agentTurn() {
+          return turn.turn ?? null;
+        },
+        subscribeTurn: turn.subscribe,
         runAgent: never,
         steerAgent: never,
         stopAgent: none,
