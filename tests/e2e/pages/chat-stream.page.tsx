@@ -9,7 +9,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useAgentTurn } from "../../../renderer/conversation/turn/use-agent-turn.ts";
 import { createRoot } from "react-dom/client";
 import { ChatPanel } from "../../../renderer/conversation/chat/chat-panel.tsx";
-import type { AgentTurn } from "../../../renderer/base/turn-records.ts";
+import type { AgentTurn, AgentTurnController } from "../../../renderer/base/turn-records.ts";
 import { WorkbenchProvider, type WorkbenchContext } from "../../../renderer/base/workbench-context.ts";
 import { installStandInCloud, markReady, testInput, type TestPageInput } from "./page-input.ts";
 
@@ -73,7 +73,7 @@ function handTurn() {
 }
 
 /** The live turn set by hand, or with `fast` the window's turn controller's. */
-function useBenchTurn(): [{ readonly turn: AgentTurn | null | undefined; subscribe(listener: () => void): () => void }, (turn: AgentTurn) => void] {
+function useBenchTurn(): [Pick<AgentTurnController, "turn" | "subscribe">, (turn: AgentTurn) => void] {
   const [own] = useState(handTurn);
   const controller = useAgentTurn();
   window.__arrive = async (count, spanMs) => {
