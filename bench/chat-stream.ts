@@ -6,8 +6,9 @@
  *    nothing. Goal: each within 1.2 × the floor (and the stored replies next to free).
  * 2. Fast arrival: 5,000 reply events through the window's own turn controller, one a task, in
  *    0.7 s, while keys are typed into the composer. Floor: the stream's own arrival. Goal: the last
- *    delta on screen within 1 s of its arrival, no frame gap over 50 ms, each key answered within
- *    one frame (the DevTools round trip of a typed key).
+ *    delta on screen within 1 s of its arrival, no frame gap over 50 ms, each key typed meanwhile
+ *    answered within one frame (the DevTools round trip of a typed key). Keys answered outside the
+ *    arrival (the turn's first drawing, the finished reply's Markdown) are shown apart.
  *
  *   npx node bench/chat-stream.ts [rounds]
  */
@@ -80,26 +81,32 @@ async function fastArrival() {
   const page = await open(0, true);
   const cdp = await page.context().newCDPSession(page);
   await page.click(".composer-field");
-  const keys: number[] = [];
+  const keys: Array<{ sentAt: number; took: number }> = [];
   let typing = true;
   const typist = (async () => {
     while (typing) {
       const sent = performance.now();
       await cdp.send("Input.insertText", { text: "字" });
-      keys.push(performance.now() - sent);
+      keys.push({ sentAt: performance.timeOrigin + sent, took: performance.now() - sent });
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
   })();
   const result = await page.evaluate(
     ([count, span]) =>
-      (window as unknown as { __arrive(c: number, s: number): Promise<{ arrived: number; shown: number; frames: number[] }> }).__arrive(count, span),
+      (window as unknown as { __arrive(c: number, s: number): Promise<{ arrived: number; shown: number; frames: number[]; startedAt: number }> }).__arrive(count, span),
     [DELTAS, SPAN_MS] as const,
   );
   typing = false;
   await typist;
   await page.close();
   const gaps = result.frames.slice(1).map((t, i) => t - result.frames[i]);
-  return { ...result, gap: Math.max(...gaps), key: Math.max(...keys), keys: keys.length };
+  // Meanwhile: typed after the first delta was sent and answered before the last was on screen.
+  const during = (key: { sentAt: number; took: number }) =>
+    key.sentAt >= result.startedAt && key.sentAt + key.took <= result.startedAt + result.shown;
+  const worst = (list: typeof keys) => Math.max(0, ...list.map((key) => key.took));
+  const inside = keys.filter(during);
+  const outside = keys.filter((key) => !during(key));
+  return { ...result, gap: Math.max(...gaps), key: worst(inside), keys: inside.length, outsideKey: worst(outside), outsideKeys: outside.length };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -116,4 +123,5 @@ console.log(`empty thread:        median ${median(empty.times).toFixed(0)} ms  (
 console.log(`200 stored replies:  median ${median(full.times).toFixed(0)} ms  (${list(full.times)})  ratio ${(median(full.times) / floor).toFixed(2)} (goal ≤ 1.2)`);
 console.log(`fast arrival: ${DELTAS} deltas in ${SPAN_MS} ms through the turn controller`);
 console.log(`  arrived in ${fast.arrived.toFixed(0)} ms, last on screen at ${fast.shown.toFixed(0)} ms: ${(fast.shown - fast.arrived).toFixed(0)} ms after its arrival (goal ≤ 1000)`);
-console.log(`  worst frame gap ${fast.gap.toFixed(1)} ms (goal ≤ 50), worst of ${fast.keys} typed keys answered in ${fast.key.toFixed(1)} ms (goal ≤ 16.7)`);
+console.log(`  worst frame gap ${fast.gap.toFixed(1)} ms (goal ≤ 50), worst of ${fast.keys} keys typed meanwhile answered in ${fast.key.toFixed(1)} ms (goal ≤ 16.7)`);
+console.log(`  worst of ${fast.outsideKeys} keys answered as the turn started or ended: ${fast.outsideKey.toFixed(1)} ms`);

@@ -4,7 +4,7 @@
  * `target` are the shell's live slots themselves, which the chat panel and the turn wiring read and
  * write directly.
  */
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
 import type { DesignTarget } from "../../common/agent.ts";
 import type { Product } from "../../common/design.ts";
 import type { NavGroup } from "./list-layouts.ts";
@@ -83,9 +83,35 @@ const noTurnChanges = () => () => {};
 /**
  * The running turn of `workbench`, drawn again with each of its changes. The context value itself
  * does not change with the turn, so a streaming reply redraws only the views that read it here.
+ * A view draws the turn as of its last announced change: drawn again for something else between
+ * two announcements (a key typed while reply text waits for its frame), it keeps that turn and
+ * leaves the new text to the frame.
  */
 export function useAgentTurnOf(workbench: WorkbenchContext | null): AgentTurn | null {
-  return useSyncExternalStore(workbench?.subscribeTurn ?? noTurnChanges, () => workbench?.agentTurn ?? null);
+  const store = useMemo(() => announcedTurn(workbench), [workbench]);
+  return useSyncExternalStore(store.subscribe, store.read);
+}
+
+function announcedTurn(workbench: WorkbenchContext | null) {
+  const current = () => workbench?.agentTurn ?? null;
+  const subscribeTurn = workbench?.subscribeTurn;
+  if (!subscribeTurn) return { subscribe: noTurnChanges, read: current };
+  let announced = current();
+  return {
+    subscribe(listener: () => void) {
+      const stop = subscribeTurn(() => {
+        announced = current();
+        listener();
+      });
+      // A change announced before the view listened.
+      if (current() !== announced) {
+        announced = current();
+        listener();
+      }
+      return stop;
+    },
+    read: () => announced,
+  };
 }
 
 /** Provides `WorkbenchContext` to the hosted views (the shell, and test builds of the page). */

@@ -206,6 +206,55 @@ test("the transcript's steps, its clock without pauses, and a stored record stil
   await expect.poll(() => log(page)).toEqual([["refreshRecord"]]);
 });
 
+test("a long live reply grows in pieces of their own: earlier pieces are kept, and it lays out as one paragraph would", async ({
+  page,
+}) => {
+  const line = (n: number) => `第 ${n} 行：天地盖礼盒，正面烫金，侧面印产品名称与净含量。`.repeat(1 + (n % 3));
+  const reply = (lines: number) => Array.from({ length: lines }, (_, n) => line(n)).join("\n") + "\n";
+  const delta = (text: string) => ({ kind: "delta", text });
+  await openTestPage(page, "replies", {
+    conversationId: "c1",
+    transcript: { startedAgoMs: 1_000, turn: { ...turnBase, events: [delta(reply(40))] } },
+  });
+  const segment = page.locator(".turn-transcript .reply-segment");
+  /** The segment's text, how many pieces it has, and its height beside a single paragraph holding the same text. */
+  const drawn = () =>
+    segment.evaluate((element) => {
+      const single = document.createElement("p");
+      single.className = element.className;
+      single.textContent = element.textContent;
+      element.after(single);
+      const heights = [element.getBoundingClientRect().height, single.getBoundingClientRect().height];
+      single.remove();
+      return { text: element.textContent, pieces: element.children.length, heights };
+    });
+  await expect.poll(async () => (await drawn()).text).toBe(reply(40));
+  // Mark the text nodes of the pieces drawn so far.
+  const marked = await segment.evaluate((element) => {
+    for (const piece of element.children) (piece.firstChild as unknown as { mark: boolean }).mark = true;
+    return element.children.length;
+  });
+  expect(marked).toBeGreaterThan(1);
+  for (const lines of [41, 60, 120]) {
+    await page.evaluate((text) => window.__patchTurn!({ events: [{ kind: "delta", text }] }), reply(lines));
+    await expect.poll(async () => (await drawn()).text).toBe(reply(lines));
+    const now = await drawn();
+    expect(now.heights[0]).toBe(now.heights[1]);
+  }
+  // Every piece but the one that was still growing keeps its text node; new ones came after them.
+  const kept = await segment.evaluate((element) =>
+    [...element.children].map((piece) => (piece.firstChild as unknown as { mark?: boolean }).mark === true),
+  );
+  expect(kept.length).toBeGreaterThan(marked);
+  expect(kept.slice(0, marked - 1).every(Boolean)).toBe(true);
+
+  // A long run without a line break is cut too, and keeps all of its text.
+  const run = "连续无换行的长段落。".repeat(900);
+  await page.evaluate((text) => window.__patchTurn!({ events: [{ kind: "delta", text }] }), run);
+  await expect.poll(async () => (await drawn()).text).toBe(run);
+  expect((await drawn()).pieces).toBeGreaterThan(3);
+});
+
 test("a stored record still pending for an unknown outcome shows 处理中 without a time", async ({ page }) => {
   await openTestPage(page, "replies", {
     conversationId: "c1",

@@ -6,7 +6,7 @@
  * the shell's `copy`, everything else starts a turn with `runAgent`. The thread, the composer, the
  * send order and the panel's hooks are parts in the files beside this one.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { modelDisplayName } from "../../base/conversation-support/turn-display.ts";
 import { BoxMark } from "../../base/line-icon.tsx";
 import { useAgentTurnOf, useWorkbench } from "../../base/workbench-context.ts";
@@ -117,7 +117,9 @@ export function ChatPanel(props: ChatPanelAllProps) {
     sendBlocked,
   });
 
-  const stored = messages.filter((message) => !turn || message.requestId !== turn.id);
+  const turnId = turn?.id;
+  const stored = useMemo(() => messages.filter((message) => !turnId || message.requestId !== turnId), [messages, turnId]);
+  const restore = useCallback((steering: string) => setText((now) => restoredText(now, steering)), [setText]);
   const hasContent = stored.length > 0 || turn !== null || compact;
   const modelName = savedAssistant?.model
     ? modelDisplayName(savedAssistant.model)
@@ -159,7 +161,7 @@ export function ChatPanel(props: ChatPanelAllProps) {
           }}
           {...{ savedAssistant, savedUser, files: allFiles, model: modelName, threadId: thread?.id }}
           designPanel={props.designPanel}
-          restore={(steering) => setText((now) => restoredText(now, steering))}
+          restore={restore}
         />
       ) : (
         <div className="chat-empty">

@@ -67,7 +67,14 @@ const StoredHistory = memo(function StoredHistory({ stored, threadId, files, bus
   );
 }, sameHistory);
 
-export function ChatThread(props: ChatThreadProps) {
+/** The same props, the stored list compared by its messages: a key typed into the composer does not draw the thread again. */
+const sameThread = (a: ChatThreadProps, b: ChatThreadProps) =>
+  Object.keys(a).length === Object.keys(b).length &&
+  (Object.keys(a) as Array<keyof ChatThreadProps>).every((key) =>
+    key === "stored" ? sameEntries(a.stored, b.stored) : Object.is(a[key], b[key]),
+  );
+
+export const ChatThread = memo(function ChatThread(props: ChatThreadProps) {
   const { threadBox, stick, follow, compact, stored, turn, busy } = props;
   return (
     <div
@@ -117,4 +124,4 @@ export function ChatThread(props: ChatThreadProps) {
       {compact && props.designPanel}
     </div>
   );
-}
+}, sameThread);

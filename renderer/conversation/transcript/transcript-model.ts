@@ -136,6 +136,43 @@ export function textChange(shown: string, next: string): { append: string } | { 
   return { replace: next };
 }
 
+/**
+ * A long reply text cut into pieces that each lay out on their own, so that appending to the text
+ * lays out only its last piece. A piece ends after the first line break once it holds `PIECE_MIN`
+ * characters; a piece that has come near `PIECE_MAX` characters without one ends after its next
+ * space or punctuation mark, or at `PIECE_MAX` (there the line ends early). Each cut depends only on
+ * the text before it: a text that grows keeps its finished pieces, and only its last piece grows.
+ */
+export const PIECE_MIN = 512;
+export const PIECE_MAX = 2048;
+const PIECE_NEAR_END = 256;
+const PIECE_CUT_AFTER = /[\s，。！？；：、,.!?;:)）」』】]/g;
+
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    const end = pieceEnd(text, start);
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+/** Where the piece that starts at `start` ends (the whole rest while it is still open). */
+function pieceEnd(text: string, start: number): number {
+  const last = start + PIECE_MAX - 1;
+  let at = text.indexOf("\n", start + PIECE_MIN - 1);
+  if (at === -1 || at > last) at = Infinity;
+  PIECE_CUT_AFTER.lastIndex = last - PIECE_NEAR_END + 1;
+  const mark = PIECE_CUT_AFTER.exec(text);
+  if (mark && mark.index < at && mark.index <= last) at = mark.index;
+  if (at !== Infinity) return at + 1;
+  if (text.length <= last) return text.length;
+  // The hard cut never falls inside a surrogate pair.
+  const code = text.charCodeAt(last);
+  return code >= 0xd800 && code <= 0xdbff ? last : last + 1;
+}
+
 /** The same entries in the same order (lists made anew on every redraw). */
 export const sameEntries = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((entry, index) => entry === b[index]);

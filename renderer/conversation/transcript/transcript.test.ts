@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../../../common/messages.ts";
 import type { AgentTurn } from "../../base/turn-records.ts";
 import { questionDialogPlace, questionDialogWidth } from "./question-placement.ts";
-import { textChange, transcriptView } from "./transcript-model.ts";
+import { PIECE_MAX, PIECE_MIN, textChange, textPieces, transcriptView } from "./transcript-model.ts";
 import { durationText, turnMetaLine } from "./turn-meta.ts";
 import { filterTurnSteps } from "./turn-steps.ts";
 
@@ -207,5 +207,42 @@ describe("textChange", () => {
     ["天地盖", "", { replace: "" }],
   ])("from %j to %j", (shown, next, change) => {
     expect(textChange(shown, next)).toEqual(change);
+  });
+});
+
+describe("textPieces", () => {
+  const lines = (count: number, length: number) => Array.from({ length: count }, (_, n) => String(n % 10).repeat(length - 1) + "\n").join("");
+  const texts: Array<[string, string]> = [
+    ["short lines", lines(400, 30)],
+    ["one run of CJK without a break", "字".repeat(3 * PIECE_MAX + 17)],
+    ["words and spaces without a break", "carton ".repeat(2000)],
+    ["astral characters without a break", "a" + "𠀀".repeat(PIECE_MAX)],
+    ["a break just before the bound", "a".repeat(PIECE_MAX - 2) + "\n" + "b".repeat(PIECE_MAX + 10)],
+    ["blank lines", ("段落".repeat(300) + "\n\n").repeat(20)],
+  ];
+  it.each(texts)("%s: joins back whole, keeps its pieces bounded, and a growing text keeps its finished pieces", (_name, text) => {
+    const pieces = textPieces(text);
+    expect(pieces.join("")).toBe(text);
+    for (const piece of pieces) {
+      expect(piece.length).toBeGreaterThan(0);
+      expect(piece.length).toBeLessThanOrEqual(PIECE_MAX);
+      // A cut never falls inside a surrogate pair.
+      expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(piece)).toBe(false);
+    }
+    for (let cut = 1; cut < text.length; cut += 7) {
+      const early = textPieces(text.slice(0, cut));
+      expect(early.slice(0, -1)).toEqual(pieces.slice(0, early.length - 1));
+      expect(pieces[early.length - 1].startsWith(early.at(-1)!)).toBe(true);
+    }
+  });
+
+  it("ends pieces after line breaks where there are any, and cuts a long run after a space", () => {
+    const text = lines(400, 30);
+    for (const piece of textPieces(text)) expect(piece.endsWith("\n")).toBe(true);
+    for (const piece of textPieces(text).slice(0, -1)) expect(piece.length).toBeGreaterThanOrEqual(PIECE_MIN);
+    expect(textPieces("b".repeat(PIECE_MAX + 50)).map((piece) => piece.length)).toEqual([PIECE_MAX, 50]);
+    for (const piece of textPieces("carton ".repeat(2000)).slice(0, -1)) expect(piece.endsWith(" ")).toBe(true);
+    expect(textPieces("天地盖")).toEqual(["天地盖"]);
+    expect(textPieces("")).toEqual([]);
   });
 });

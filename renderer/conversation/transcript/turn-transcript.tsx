@@ -10,7 +10,7 @@ import type { AgentTurn } from "../../base/turn-records.ts";
 import { ReplyMarkdown } from "../replies/reply-markdown.tsx";
 import { filterTurnSteps } from "./turn-steps.ts";
 import { turnMetaLine } from "./turn-meta.ts";
-import { sameEntries, textChange, transcriptView } from "./transcript-model.ts";
+import { sameEntries, textChange, textPieces, transcriptView } from "./transcript-model.ts";
 
 /** How often the working time is redrawn while the turn runs unpaused. */
 export const TRANSCRIPT_CLOCK_MS = 500;
@@ -53,25 +53,36 @@ const SEGMENT_BLOCK = 32;
 const sameTexts = (a: { texts: readonly string[] }, b: { texts: readonly string[] }) => sameEntries(a.texts, b.texts);
 
 /**
- * One reply segment in one text node of its own that grows by appending while the reply streams,
- * so that each frame lays out only what was added to a long text, not the whole text again.
+ * One reply segment, in pieces that lay out on their own (see `textPieces`): while the reply
+ * streams only its last piece changes, and that piece grows by appending to its text node, so
+ * that each frame lays out what was added, not the whole text again.
  */
 function SegmentText({ text }: { text: string }) {
-  const box = useRef<HTMLParagraphElement>(null);
+  return (
+    <p className="reply-segment">
+      {textPieces(text).map((piece, n) => (
+        <PieceText key={n} text={piece} />
+      ))}
+    </p>
+  );
+}
+
+const PieceText = memo(function PieceText({ text }: { text: string }) {
+  const box = useRef<HTMLSpanElement>(null);
   const node = useRef<Text | null>(null);
   useLayoutEffect(() => {
-    const paragraph = box.current;
-    if (!paragraph) return;
-    if (!node.current || node.current.parentNode !== paragraph) {
+    const piece = box.current;
+    if (!piece) return;
+    if (!node.current || node.current.parentNode !== piece) {
       node.current = document.createTextNode("");
-      paragraph.replaceChildren(node.current);
+      piece.replaceChildren(node.current);
     }
     const change = textChange(node.current.data, text);
     if (change && "append" in change) node.current.appendData(change.append);
     else if (change) node.current.data = change.replace;
   }, [text]);
-  return <p ref={box} className="reply-segment" />;
-}
+  return <span ref={box} className="reply-piece" />;
+});
 
 /** A block of reply segments in its own box, drawn and laid out again only when one of its texts changes. */
 const SegmentBlock = memo(function SegmentBlock({ texts }: { texts: readonly string[] }) {

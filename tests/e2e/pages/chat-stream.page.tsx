@@ -19,9 +19,10 @@ declare global {
     __stream?: (count: number, perFrame: number) => Promise<number>;
     /**
      * Sends `count` reply deltas as bridge events, one a task, spread over `spanMs`; answers when
-     * each arrived and when the last was on screen (ms since the start), and every frame's time.
+     * each arrived and when the last was on screen (ms since the start), every frame's time, and
+     * the start on the clock of the machine (ms since 1970).
      */
-    __arrive?: (count: number, spanMs: number) => Promise<{ arrived: number; shown: number; frames: number[] }>;
+    __arrive?: (count: number, spanMs: number) => Promise<{ arrived: number; shown: number; frames: number[]; startedAt: number }>;
   }
 }
 
@@ -122,7 +123,12 @@ function useBenchTurn(): [Pick<AgentTurnController, "turn" | "subscribe">, (turn
     const shown = performance.now() - started;
     watching = false;
     finishRun?.();
-    return { arrived, shown, frames: frames.filter((time) => time >= started).map((time) => time - started) };
+    return {
+      arrived,
+      shown,
+      frames: frames.filter((time) => time >= started).map((time) => time - started),
+      startedAt: performance.timeOrigin + started,
+    };
   };
   return pageInput.fast ? [controller, () => {}] : [own, own.set];
 }
