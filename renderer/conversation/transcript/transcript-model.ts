@@ -146,7 +146,7 @@ export function textChange(shown: string, next: string): { append: string } | { 
 export const PIECE_MIN = 512;
 export const PIECE_MAX = 2048;
 const PIECE_NEAR_END = 256;
-const PIECE_CUT_AFTER = /[\s，。！？；：、,.!?;:)）」』】]/g;
+const PIECE_CUT_AFTER = /[\s，。！？；：、,.!?;:)）」』】]/;
 
 export function textPieces(text: string): string[] {
   const pieces: string[] = [];
@@ -161,11 +161,12 @@ export function textPieces(text: string): string[] {
 /** Where the piece that starts at `start` ends (the whole rest while it is still open). */
 function pieceEnd(text: string, start: number): number {
   const last = start + PIECE_MAX - 1;
-  let at = text.indexOf("\n", start + PIECE_MIN - 1);
-  if (at === -1 || at > last) at = Infinity;
-  PIECE_CUT_AFTER.lastIndex = last - PIECE_NEAR_END + 1;
-  const mark = PIECE_CUT_AFTER.exec(text);
-  if (mark && mark.index < at && mark.index <= last) at = mark.index;
+  // Both searches look only within the piece's own bound.
+  const from = start + PIECE_MIN - 1;
+  const lineBreak = text.slice(from, last + 1).indexOf("\n");
+  const nearEnd = last - PIECE_NEAR_END + 1;
+  const mark = text.slice(nearEnd, last + 1).search(PIECE_CUT_AFTER);
+  const at = Math.min(lineBreak === -1 ? Infinity : from + lineBreak, mark === -1 ? Infinity : nearEnd + mark);
   if (at !== Infinity) return at + 1;
   if (text.length <= last) return text.length;
   // The hard cut never falls inside a surrogate pair.
