@@ -45,21 +45,23 @@ export class CdpConnection {
 
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.#closed) return Promise.reject(new CdpError(method, -1, "browser connection closed"));
-    const id = this.#nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
-      this.#out.write(JSON.stringify(message) + "\0");
+      this.#pending.set(this.#write(method, params, sessionId), { method, resolve, reject });
     });
   }
 
   /** Sends without waiting for (or keeping) the answer; failures are ignored. */
   post(method: string, params: object = {}, sessionId?: string): void {
-    if (this.#closed) return;
     // Its answer finds nothing waiting for it and is dropped.
+    if (!this.#closed) this.#write(method, params, sessionId);
+  }
+
+  /** Writes one command; answers its id. */
+  #write(method: string, params: object, sessionId?: string): number {
     const id = this.#nextId++;
     const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
     this.#out.write(JSON.stringify(message) + "\0");
+    return id;
   }
 
   onEvent(listener: (event: CdpEvent) => void): () => void {

@@ -9,11 +9,8 @@ import { BRIDGE_BYTES_LIMIT, BRIDGE_DEPTH_LIMIT, BRIDGE_TEXT, BRIDGE_TEXT_LIMIT 
 export const BYTES_TAG = "\u0000b64";
 
 export function encodeWire(value: unknown): string {
-  // A lone text, number, flag or null holds no bytes.
-  if (typeof value !== "object" || value === null) {
-    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return JSON.stringify(value);
-    if (typeof value !== "bigint") return "null";
-  }
+  // A lone text, number or flag holds no bytes.
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return JSON.stringify(value);
   const text = JSON.stringify(value === undefined ? null : value, function (this: any, key, item) {
     // Read the holder's own value: Buffer's toJSON has already run on `item`.
     const raw = key === "" && this && !(key in this) ? item : this[key];
